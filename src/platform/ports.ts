@@ -1,0 +1,379 @@
+// Interfaces of every phone facility the app uses. Adapters live in capacitor/ (phone), web/ (browser),
+// sim/ (dev stack) and in test fakes; they are chosen once at start-up and handed in, never imported above.
+// Every operation that can fail reports through its promise; nothing here throws synchronously.
+
+// ---------------------------------------------------------------------------------------------
+// Key-value storage
+
+/** Synchronous text storage over an in-memory map; every change is written through to the backend. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+}
+
+/** Where the key-value map lasts: localStorage in a browser, Capacitor Preferences on a phone. */
+export interface KeyValueBackend {
+  /** Every stored pair, read once before the defaults are written. */
+  loadAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Document stores
+
+export interface DocMeta {
+  _id: string;
+  _rev: string;
+}
+
+export interface DocWriteResult {
+  ok: boolean;
+  id: string;
+  rev: string;
+}
+
+/** A revisioned JSON document store. A put or remove naming a stale `_rev` rejects with status 409. */
+export interface DocStore<T extends object = Record<string, unknown>> {
+  /** Every document with its body, in the store's own order (by `_id`). */
+  allDocs(): Promise<Array<T & DocMeta>>;
+  get(id: string): Promise<T & DocMeta>;
+  put(doc: T & DocMeta): Promise<DocWriteResult>;
+  /** Inserts with a store-assigned `_id`. */
+  post(doc: T): Promise<DocWriteResult>;
+  remove(doc: DocMeta): Promise<DocWriteResult>;
+}
+
+export interface DocStoreFactory {
+  open(name: string): DocStore;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export interface HttpPostRequest {
+  url: string;
+  body: unknown;
+  /** Aborting it ends the request without an answer (status -1). */
+  signal?: AbortSignal;
+}
+
+/** status -1: no answer at all (no connection, refused, aborted). body is undefined when not JSON. */
+export interface HttpAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** Never rejects: every outcome is an answer, a missing one being status -1. */
+export interface HttpTransport {
+  postJson(request: HttpPostRequest): Promise<HttpAnswer>;
+  getJson(url: string, signal?: AbortSignal): Promise<HttpAnswer>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bluetooth Low Energy central bridge. Service and characteristic are the short 16-bit forms
+// ("ffe0", "ffe1"); values travel Base64-encoded. An adapter converts both at its edge.
+
+export type AdapterState = 'enabled' | 'disabled';
+
+export interface BleConnectListener {
+  /** The link is up. */
+  connected(): void;
+  /** An established link dropped. */
+  disconnected(): void;
+  /** Connecting failed; no other report follows. */
+  failed(error: unknown): void;
+}
+
+export interface BleSubscribeListener {
+  /** The subscription is active (reported once). */
+  subscribed(): void;
+  /** One notification, Base64-encoded. */
+  value(base64: string): void;
+  /** The subscription failed; nothing follows. */
+  failed(error: unknown): void;
+}
+
+export interface BleBridge {
+  /** Starts Bluetooth and reports the adapter state now and on every change. */
+  initialize(onState: (state: AdapterState) => void): void;
+  /** Resolves when Bluetooth is on, rejects when the user or system refuses. */
+  enable(): Promise<void>;
+  connect(address: string, listener: BleConnectListener): void;
+  /** Disconnects when needed and releases the peripheral. */
+  close(address: string): Promise<unknown>;
+  /** Resolves when all services and characteristics are known. */
+  discover(address: string): Promise<unknown>;
+  subscribe(address: string, service: string, characteristic: string, listener: BleSubscribeListener): void;
+  /**
+   * Queued write without response: a value longer than one packet is sent as consecutive packets,
+   * and writes reach the peripheral strictly in the order they were issued.
+   */
+  write(address: string, service: string, characteristic: string, base64Value: string): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// MQTT over WebSocket
+
+export interface MqttOptions {
+  username?: string;
+  password?: string;
+  clientId?: string;
+}
+
+export interface MqttConnection {
+  /** Called on every completed connection: the first and each reconnection. */
+  onConnect(handler: () => void): void;
+  onMessage(handler: (topic: string, payload: Uint8Array) => void): void;
+  subscribe(topic: string): void;
+  /** QoS 0, not retained. */
+  publish(topic: string, payload: string): void;
+  end(): void;
+}
+
+export interface MqttFactory {
+  connect(url: string, options?: MqttOptions): MqttConnection;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Push messaging with topics
+
+export interface PushMessaging {
+  /** False where push messaging is not available; every other member is then skipped by callers. */
+  readonly available: boolean;
+  getToken(): Promise<string>;
+  subscribe(topic: string): Promise<void>;
+  unsubscribe(topic: string): Promise<void>;
+  onMessage(handler: (message: unknown) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Phone facilities
+
+export interface DeviceInfo {
+  uuid: string;
+  manufacturer: string;
+  model: string;
+}
+
+export interface DevicePort {
+  /** null when the platform gives no device details. */
+  getInfo(): Promise<DeviceInfo | null>;
+}
+
+export interface NetworkPort {
+  getStatus(): Promise<{ connected: boolean }>;
+}
+
+export interface ToastOptions {
+  message: string;
+  duration: 'short' | 'long';
+  position: 'top' | 'center' | 'bottom';
+  opacity: number;
+  textSize: number;
+}
+
+export interface ToastPort {
+  /** False where the phone offers no toast facility. */
+  readonly available: boolean;
+  show(options: ToastOptions): void;
+}
+
+export interface PictureOptions {
+  source: 'camera' | 'photos';
+  targetWidth: number;
+  targetHeight: number;
+  allowEdit: boolean;
+  correctOrientation: boolean;
+}
+
+export interface CameraPort {
+  /** Resolves with the picture's file location; rejects when cancelled or failed. */
+  getPicture(options: PictureOptions): Promise<string>;
+}
+
+export interface VibrationPort {
+  vibrate(ms: number): void;
+}
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+}
+
+export interface GeolocationPort {
+  getCurrentPosition(options: { enableHighAccuracy: boolean; maximumAge: number }): Promise<GeoPosition>;
+}
+
+export type LocationAuthorization = 'not_requested' | 'granted' | 'denied' | 'denied_always';
+
+export interface LocationPermissionPort {
+  isLocationAvailable(): Promise<boolean>;
+  requestLocationAuthorization(): Promise<LocationAuthorization>;
+}
+
+export interface WifiNetwork {
+  SSID: string;
+}
+
+export interface WifiPort {
+  enable(): Promise<void>;
+  startScan(): Promise<void>;
+  getScanResults(): Promise<WifiNetwork[]>;
+}
+
+export interface ShareOptions {
+  message: string;
+  subject?: string;
+  file?: string;
+  url?: string;
+}
+
+export interface SharePort {
+  share(options: ShareOptions): Promise<void>;
+}
+
+export type PickerMode = 'date' | 'time' | 'datetime';
+
+export interface DatePickerPort {
+  /** False where no picker exists; callers then ask with a text prompt. */
+  readonly available: boolean;
+  /** Resolves with the picked value, or undefined when cancelled. */
+  pick(options: { mode: PickerMode; date: Date }): Promise<Date | undefined>;
+}
+
+/** Splash screen, status bar and keyboard accessory bar, where the phone has them. */
+export interface SystemUiPort {
+  hideSplash(): void;
+  styleStatusBarDefault(): void;
+  hideKeyboardAccessoryBar(): void;
+}
+
+export interface PlatformEvents {
+  /** Resolves once the device is ready (Capacitor's, or the page's in a browser). */
+  ready(): Promise<void>;
+  onPause(handler: () => void): void;
+  onBackButton(handler: () => void): void;
+}
+
+export interface ClockPort {
+  now(): number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs and the loading indicator (Ionic's controllers in the app, scripted fakes in tests).
+// Texts from outside that reach a dialog are escaped by the adapter.
+
+export interface DialogButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  cssClass?: string;
+}
+
+export interface AlertOptions {
+  title?: string;
+  subTitle?: string;
+  message?: string;
+  /** Centre the message, as most of the app's alerts do. */
+  centred?: boolean;
+  okText?: string;
+}
+
+export interface PromptOptions {
+  title?: string;
+  subTitle?: string;
+  message?: string;
+  inputType?: 'text' | 'password' | 'number' | 'email' | 'tel';
+  placeholder?: string;
+  value?: string;
+  okText?: string;
+  cancelText?: string;
+}
+
+export interface PopupOptions {
+  title?: string;
+  subTitle?: string;
+  message?: string;
+  buttons: DialogButton[];
+}
+
+export interface ActionSheetOptions {
+  title: string;
+  buttons: DialogButton[];
+  cancelText?: string;
+  cssClass?: string;
+}
+
+export interface DialogsPort {
+  /** Resolves when the alert is closed. */
+  alert(options: AlertOptions): Promise<void>;
+  /** true for OK, false for Cancel or dismissal. */
+  confirm(options: {
+    title?: string;
+    message?: string;
+    okText?: string;
+    cancelText?: string;
+  }): Promise<boolean>;
+  /** The typed text, or undefined when cancelled. */
+  prompt(options: PromptOptions): Promise<string | undefined>;
+  /** Index of the button tapped, or -1 when dismissed. */
+  popup(options: PopupOptions): Promise<number>;
+  /** Index of the button chosen, or -1 for cancel or dismissal. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+}
+
+/** The screen framework's blocking spinner. */
+export interface LoadingIndicatorPort {
+  show(text?: string): void;
+  hide(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigation and side menu
+
+export type ScreenParams = Record<string, string | boolean | undefined>;
+
+export interface NavigationPort {
+  go(state: string, params?: ScreenParams, options?: { reload?: boolean }): void;
+  clearHistory(): void;
+  /** Name of the screen state shown now. */
+  current(): string;
+}
+
+export interface SideMenuPort {
+  open(): void;
+  close(): void;
+  toggle(): void;
+  setSwipeEnabled(enabled: boolean): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Everything an app run is built from; assembled once in the composition root. */
+export interface Ports {
+  storage: KeyValueStorage;
+  docs: DocStoreFactory;
+  http: HttpTransport;
+  ble: BleBridge | null;
+  mqtt: MqttFactory;
+  push: PushMessaging;
+  device: DevicePort;
+  network: NetworkPort;
+  toast: ToastPort;
+  camera: CameraPort;
+  vibration: VibrationPort;
+  geolocation: GeolocationPort;
+  locationPermission: LocationPermissionPort;
+  wifi: WifiPort;
+  share: SharePort;
+  datePicker: DatePickerPort;
+  systemUi: SystemUiPort;
+  platform: PlatformEvents;
+  clock: ClockPort;
+  dialogs: DialogsPort;
+  loading: LoadingIndicatorPort;
+  navigation: NavigationPort;
+  menu: SideMenuPort;
+}
