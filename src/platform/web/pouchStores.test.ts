@@ -1,0 +1,42 @@
+import { describe, expect, it, vi } from 'vitest';
+
+const loaded = vi.hoisted(() => ({ count: 0, names: [] as string[] }));
+
+// IndexedDB does not exist in Node: stand in with the memory adapter, counting when the module loads.
+vi.mock('pouchdb-browser', async () => {
+  loaded.count++;
+  const { default: PouchDB } = await import('pouchdb-core');
+  const { default: memory } = await import('pouchdb-adapter-memory');
+  PouchDB.plugin(memory);
+  class BrowserPouch extends PouchDB {
+    constructor(name: string) {
+      loaded.names.push(name);
+      super(`browser-${name}`, { adapter: 'memory' });
+    }
+  }
+  return { default: BrowserPouch };
+});
+
+import { createPouchStores } from './pouchStores';
+import { openStores } from '../../services/stores';
+
+describe('browser document stores', () => {
+  it('loads PouchDB only on the first store operation, once, and opens each database once', async () => {
+    const stores = openStores(createPouchStores());
+    expect(loaded.count).toBe(0);
+
+    const added = await stores.lock.post({
+      keyId: 4321,
+      adminName: 'a@doorvane.example',
+      client_id: 'L1',
+      name: 'Ravi',
+      checkIn: '2030-01-01T00:00:00.000Z',
+      checkOut: '2030-01-02T00:00:00.000Z',
+      enable: true,
+    });
+    await stores.lock.get(added.id);
+    await stores.admin.allDocs();
+    expect(loaded.count).toBe(1);
+    expect(loaded.names).toEqual(['lock', 'admin']);
+  });
+});

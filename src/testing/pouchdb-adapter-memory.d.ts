@@ -1,0 +1,5 @@
+/// <reference types="pouchdb-core" />
+declare module 'pouchdb-adapter-memory' {
+  const plugin: PouchDB.Plugin;
+  export default plugin;
+}
