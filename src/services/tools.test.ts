@@ -97,7 +97,7 @@ describe('tools', () => {
 });
 
 describe('groupBy', () => {
-  const flags = (items: Array<{ group_by_CHANGED: boolean }>) => items.map((i) => i.group_by_CHANGED);
+  const flags = (items: object[]) => items.map((i) => (i as { group_by_CHANGED?: boolean }).group_by_CHANGED);
 
   it('marks the first item and each change of weekday, in the items themselves', () => {
     const items = [3, 3, 4, 3].map((day, n) => ({ day, n }));
