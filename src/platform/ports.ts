@@ -262,6 +262,14 @@ export interface ClockPort {
   now(): number;
 }
 
+/**
+ * Holds the device's AES-GCM key for sealing secrets at rest. The key is created on first use and
+ * can never be exported: IndexedDB keeps it as a non-extractable CryptoKey.
+ */
+export interface DeviceKeyHolder {
+  sealingKey(): Promise<CryptoKey>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Dialogs and the loading indicator (Ionic's controllers in the app, scripted fakes in tests).
 // Texts from outside that reach a dialog are escaped by the adapter.
@@ -372,6 +380,8 @@ export interface Ports {
   systemUi: SystemUiPort;
   platform: PlatformEvents;
   clock: ClockPort;
+  /** Absent: a key lasting only the run is used, so a sealed secret does not survive a restart. */
+  deviceKey?: DeviceKeyHolder;
   dialogs: DialogsPort;
   loading: LoadingIndicatorPort;
   navigation: NavigationPort;

@@ -56,8 +56,11 @@ export interface AdminDocument {
   _rev?: string;
   name: string;
   email: string;
-  /** As typed at sign-up. Never logged or shown. */
-  pwd: string;
+  /**
+   * The old clear form only, converted on first read. Documents now keep a salted hash and a sealed
+   * copy instead (see adminSecrets). Never logged or shown.
+   */
+  pwd?: string;
   cno: number;
   addr: string;
   activated: boolean;
