@@ -1,0 +1,129 @@
+// The reference server: the lock maker's JSON API over HTTP on loopback. Every path takes a JSON POST;
+// refusals answer an error status with `{ msg }`. Browsers may call it from the app's origin (CORS).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ServerData } from './data';
+import { HttpError, type Body } from './fields';
+import { createRoutes } from './routes';
+
+export interface ReferenceServerOptions {
+  /** Storage to serve; a fresh in-memory database when absent. */
+  data?: ServerData;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Origins allowed to call from a browser, e.g. "http://127.0.0.1:8100". */
+  allowedOrigins?: string[];
+  /** Also allow any http://127.0.0.1:* and http://localhost:* origin (dev). Default true. */
+  allowLoopbackOrigins?: boolean;
+}
+
+export interface ReferenceServer {
+  url: string;
+  port: number;
+  data: ServerData;
+  close(): Promise<void>;
+}
+
+const maxBodyBytes = 256 * 1024;
+const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    let size = 0;
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => {
+      size += Buffer.byteLength(chunk);
+      if (size <= maxBodyBytes) text += chunk;
+    });
+    request.on('end', () =>
+      size > maxBodyBytes ? reject(new HttpError(413, 'Request too large.')) : resolve(text),
+    );
+    request.on('error', reject);
+  });
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  response.end(text);
+}
+
+export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const ownsData = !options.data;
+  const data = options.data ?? new ServerData();
+  const routes = createRoutes(data);
+  const allowed = new Set(options.allowedOrigins ?? []);
+  const allowLoopback = options.allowLoopbackOrigins ?? true;
+  const originAllowed = (origin: string) =>
+    allowed.has(origin) || (allowLoopback && loopbackOrigin.test(origin));
+
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    const origin = request.headers.origin;
+    if (origin && originAllowed(origin)) {
+      response.setHeader('Access-Control-Allow-Origin', origin);
+      response.setHeader('Vary', 'Origin');
+    }
+    if (request.method === 'OPTIONS') {
+      if (!origin || !originAllowed(origin)) return send(response, 403, { msg: 'Origin not allowed.' });
+      response.writeHead(204, {
+        'Access-Control-Allow-Methods': 'POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      return response.end();
+    }
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
+    if (!route) return send(response, 404, { msg: 'No such path.' });
+    if (request.method !== 'POST') return send(response, 405, { msg: 'Use POST.' });
+    let body: unknown;
+    try {
+      const raw = await readBody(request);
+      body = raw.trim() === '' ? {} : JSON.parse(raw);
+    } catch (error) {
+      if (error instanceof HttpError) return send(response, error.status, { msg: error.message });
+      return send(response, 400, { msg: 'The request is not JSON.' });
+    }
+    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+      return send(response, 400, { msg: 'The request must be a JSON record.' });
+    }
+    try {
+      send(response, 200, route(body as Body));
+    } catch (error) {
+      if (error instanceof HttpError) return send(response, error.status, { msg: error.message });
+      console.error(`devstack server: ${path} failed`, error);
+      send(response, 500, { msg: 'Server error.' });
+    }
+  };
+
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch((error) => {
+      console.error('devstack server: request failed', error);
+      if (!response.headersSent) send(response, 500, { msg: 'Server error.' });
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    data,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          if (ownsData) data.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
