@@ -1,0 +1,315 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestCtx, deferred, type ServerOutcome } from '../testing/fakes';
+import { createMemoryDocs } from '../testing/memoryDocs';
+import type { AdminLoginRecord, LockEntry } from '../services/records';
+import { onDeviceReady, pruneNotifications, routeDecision } from './startup';
+
+const bk: LockEntry = {
+  client_id: 'BK100',
+  alias: 'Old name',
+  lockType: 'BK',
+  ble_id: 'AA:01',
+  mac_id: 'm-old',
+  passcode: 'old-pass',
+  sub: false,
+  adminKeypad: 4321,
+  battery: 10,
+};
+const bkw: LockEntry = {
+  client_id: 'W200',
+  lockType: 'BKW',
+  ble_id: 'AA:02',
+  mac_id: 'm-w',
+  passcode: 'w-pass',
+  interval: 1,
+  localOnly: 'dropped',
+};
+const b: LockEntry = { client_id: 'B300', lockType: 'B', ble_id: 'AA:03', mac_id: '', passcode: 'b-pass' };
+
+const serverBk: LockEntry = {
+  client_id: 'BK100',
+  alias: 'Front door',
+  lockType: 'BK',
+  ble_id: 'AA:11',
+  mac_id: 'm-new',
+  passcode: 'new-pass',
+  sub: true,
+  battery: 80,
+  interval: 0,
+};
+const serverBkw: LockEntry = {
+  client_id: 'W200',
+  alias: 'Garage',
+  lockType: 'BKW',
+  ble_id: 'AA:12',
+  mac_id: 'm-w2',
+  passcode: 'w-pass2',
+  interval: 3,
+};
+const serverOnly: LockEntry = {
+  client_id: 'N900',
+  lockType: 'B',
+  ble_id: 'AA:19',
+  mac_id: '',
+  passcode: 'n',
+};
+
+function admin(overrides: Partial<AdminLoginRecord> = {}): AdminLoginRecord {
+  return {
+    isLogged: true,
+    type: 'admin',
+    name: 'Ada',
+    adminName: 'ada@example.com',
+    imageUri: 'img/profile-icon.png',
+    locks: [structuredClone(bk), structuredClone(bkw), structuredClone(b)],
+    currentLock: 'BK100',
+    currentLockName: 'Old name',
+    bleId: 'AA:01',
+    macId: 'm-old',
+    lockType: 'BK',
+    passcode: 'old-pass',
+    ...overrides,
+  };
+}
+
+function ctxWith(login: unknown, ...isLogged: ServerOutcome[]) {
+  const ctx = createTestCtx({ storage: { login: JSON.stringify(login) } });
+  if (isLogged.length) ctx.server.script('http.isLogged', ...isLogged);
+  return ctx;
+}
+
+const guest = {
+  isLogged: true,
+  type: 'guest',
+  name: 'Gus',
+  imageUri: 'img/profile-icon.png',
+  currentLock: 'BK100',
+  currentLockName: 'Home',
+  bleId: 'AA:01',
+  passcode: 'p',
+  id: '1234',
+  checkIn: '2030-01-01T00:00:00.000Z',
+  checkOut: '2030-01-02T00:00:00.000Z',
+  alertTime: '2030-01-01T23:55:00.000Z',
+};
+
+describe('route decision', () => {
+  it('merges the server list into the phone list and opens the lock screen', async () => {
+    const ctx = ctxWith(admin(), { ok: { type: true, doc: [serverBkw, serverOnly, serverBk] } });
+
+    await routeDecision(ctx);
+
+    expect(ctx.server.requests('http.isLogged')).toEqual([
+      { adminEmail: 'ada@example.com', uuid: 'phone-uuid' },
+    ]);
+    const record = ctx.services.stored.login.read() as AdminLoginRecord;
+    // the BK entry takes the server's six lock fields and keeps the rest of its own
+    expect(record.locks[0]).toEqual({
+      ...bk,
+      alias: 'Front door',
+      lockType: 'BK',
+      ble_id: 'AA:11',
+      mac_id: 'm-new',
+      passcode: 'new-pass',
+      sub: true,
+    });
+    // the BKW entry becomes the server's entry exactly
+    expect(record.locks[1]).toEqual(serverBkw);
+    // a lock the server lists but the phone does not know is not added; the phone's own stays
+    expect(record.locks.map((lock) => lock.client_id)).toEqual(['BK100', 'W200', 'B300']);
+    expect(record.locks[2]).toEqual(b);
+    expect(record).toMatchObject({ lockType: 'BK', currentLockName: 'Front door' });
+    expect(ctx.ports.navigation.states).toEqual(['ble']);
+    expect(ctx.ports.systemUi.log).toEqual(['hideSplash']);
+  });
+
+  it.each([
+    ['a BKW current lock opens the internet lock screen', 'W200', 'home', 'Garage'],
+    ['a current lock without alias is named by its product ID', 'B300', 'ble', 'B300'],
+  ])('%s', async (_name, currentLock, screen, currentLockName) => {
+    const serverB = { ...b, alias: '' };
+    const ctx = ctxWith(admin({ currentLock }), { ok: { type: true, doc: [serverBkw, serverB] } });
+    await routeDecision(ctx);
+    expect(ctx.ports.navigation.states).toEqual([screen]);
+    expect(ctx.services.stored.login.read()).toMatchObject({ currentLockName });
+  });
+
+  it('sends an admin without locks to the lock list without writing the record', async () => {
+    const text = JSON.stringify(admin({ locks: [], currentLock: undefined }), null, 1);
+    const ctx = createTestCtx({ storage: { login: text } });
+    ctx.server.script('http.isLogged', { ok: { type: true, doc: [serverBk] } });
+    await routeDecision(ctx);
+    expect(ctx.ports.navigation.states).toEqual(['locks']);
+    expect(ctx.kv.getItem('login')).toBe(text);
+  });
+
+  it('signs out an admin whose session the server no longer knows', async () => {
+    const ctx = ctxWith(admin(), { ok: { type: false, msg: 'not logged in' } });
+    await routeDecision(ctx);
+    expect(ctx.services.stored.login.read()).toEqual({ isLogged: false });
+    expect(ctx.ports.navigation.states).toEqual(['login']);
+    expect(ctx.ports.systemUi.log).toEqual(['hideSplash']);
+  });
+
+  it.each<[string, ServerOutcome]>([
+    ['no answer', 'offline'],
+    ['an error status', { error: { msg: 'Server error' } }],
+  ])('lands on the no-internet screen on %s, record untouched', async (_name, outcome) => {
+    const ctx = ctxWith(admin(), outcome);
+    const before = ctx.kv.getItem('login');
+    await routeDecision(ctx);
+    expect(ctx.ports.navigation.states).toEqual(['internetLost']);
+    expect(ctx.kv.getItem('login')).toBe(before);
+    expect(ctx.ports.systemUi.log).toEqual(['hideSplash']);
+  });
+
+  it.each([
+    ['a guest goes to the lock screen', guest, 'ble'],
+    ['nobody signed in goes to sign-in', { isLogged: false }, 'login'],
+    ['a signed-out admin goes to sign-in', { ...admin(), isLogged: false }, 'login'],
+    ['a guest half way through signing in over the lock goes to sign-in', { passcode: 'p' }, 'login'],
+  ])('%s, without asking the server', async (_name, login, screen) => {
+    const ctx = ctxWith(login);
+    await routeDecision(ctx);
+    expect(ctx.ports.navigation.states).toEqual([screen]);
+    expect(ctx.server.calls).toEqual([]);
+    expect(ctx.ports.systemUi.log).toEqual(['hideSplash']);
+  });
+
+  it('sends "random something" when the phone gives no device details', async () => {
+    const ctx = ctxWith(admin(), { ok: { type: true, doc: [] } });
+    ctx.ports.device.info = null;
+    await routeDecision(ctx);
+    expect(ctx.server.requests('http.isLogged')).toEqual([
+      { adminEmail: 'ada@example.com', uuid: 'random something' },
+    ]);
+  });
+});
+
+describe('device ready', () => {
+  it('sets up the phone, opens the stores in order, registers phone events, then routes', async () => {
+    const docs = createMemoryDocs();
+    const ctx = createTestCtx({ ports: { docs }, storesOpen: false });
+
+    await onDeviceReady(ctx);
+
+    expect(ctx.ports.systemUi.log).toEqual(['keyboardBar', 'statusBar', 'hideSplash']);
+    expect(docs.opened).toEqual(['lock', 'admin', 'keypad']);
+    expect(ctx.services.stores.lock).toBeDefined();
+    expect(ctx.phoneEventRegistrations()).toBe(1);
+    expect(ctx.ports.navigation.states).toEqual(['login']);
+  });
+
+  it('has the session check and the cleanup in flight at once, pruning done before any answer', async () => {
+    const now = new Date(2031, 4, 10, 12, 0).getTime();
+    const ctx = createTestCtx({
+      storage: {
+        login: JSON.stringify(admin()),
+        notifications: JSON.stringify({ array: [{ msg: 'old', date: now - 8 * 86400000 }] }),
+      },
+      ports: { clock: { now: () => now } },
+      storesOpen: false,
+    });
+    const session = deferred<ServerOutcome>();
+    const dashboard = deferred<ServerOutcome>();
+    ctx.server.script('http.isLogged', session.promise);
+    ctx.server.script('http.toDelete', dashboard.promise);
+
+    const done = onDeviceReady(ctx);
+    // the store listing takes a few turns of the event loop
+    await vi.waitFor(() =>
+      expect(ctx.server.calls.map((call) => call.op).sort()).toEqual(['http.isLogged', 'http.toDelete']),
+    );
+    expect(ctx.services.stored.notifications.read()).toEqual({ array: [] });
+    expect(ctx.ports.navigation.states).toEqual([]);
+
+    session.resolve({ ok: { type: true, doc: [] } });
+    dashboard.resolve({ ok: { deleted: [] } });
+    await done;
+    expect(ctx.ports.navigation.states).toEqual(['ble']);
+  });
+});
+
+describe('deleted-guest cleanup', () => {
+  async function seeded(login: unknown) {
+    const ctx = createTestCtx({ storage: { login: JSON.stringify(login) }, storesOpen: false });
+    const lock = createMemoryDocs().open('lock');
+    // fixed ids, so that the store's order (by _id) is known
+    for (const [id, keyId, adminName] of [
+      ['g1', 1234, 'ada@example.com'],
+      ['g2', '5678', 'ada@example.com'],
+      ['g3', 1234, 'other@example.com'],
+      ['g4', 2222, 'ada@example.com'],
+    ] as const) {
+      await lock.put({ _id: id, _rev: undefined as unknown as string, keyId, adminName });
+    }
+    ctx.ports.docs = { open: (name) => (name === 'lock' ? lock : createMemoryDocs().open(name)) };
+    ctx.server.script('http.isLogged', { ok: { type: true, doc: [] } });
+    return { ctx, lock };
+  }
+
+  const ids = async (lock: { allDocs(): Promise<Array<{ _id: string }>> }) =>
+    (await lock.allDocs()).map((doc) => doc._id);
+
+  it('removes the first guest with the same keyId, same type included', async () => {
+    const { ctx, lock } = await seeded(admin());
+    ctx.server.script('http.toDelete', {
+      ok: { deleted: [{ keyId: 1234 }, { keyId: 5678 }, { keyId: 9999 }, { keyId: 2222 }] },
+    });
+    await onDeviceReady(ctx);
+    expect(ctx.server.requests('http.toDelete')).toEqual([{ adminName: 'ada@example.com' }]);
+    // g1 is the first 1234; the text "5678" is not the number 5678
+    expect(await ids(lock)).toEqual(['g2', 'g3']);
+  });
+
+  it('asks nothing for a guest and ignores a failed call', async () => {
+    const forGuest = await seeded(guest);
+    await onDeviceReady(forGuest.ctx);
+    expect(forGuest.ctx.server.requests('http.toDelete')).toEqual([]);
+
+    const failing = await seeded(admin());
+    failing.ctx.server.script('http.toDelete', { error: { msg: 'nope' } });
+    await onDeviceReady(failing.ctx);
+    expect(await ids(failing.lock)).toEqual(['g1', 'g2', 'g3', 'g4']);
+  });
+});
+
+describe('notification pruning', () => {
+  const now = new Date(2031, 4, 10, 12, 0, 0);
+  const day = 86400000;
+  const weekAgo = new Date(2031, 4, 3, 12, 0, 0).getTime();
+
+  function storedWith(text: string) {
+    const ctx = createTestCtx({ storage: { notifications: text } });
+    return ctx;
+  }
+
+  it('keeps only the entries strictly inside the last seven days', () => {
+    const entry = (msg: string, date: unknown) => ({ msg, date, day: 0, lock: 'BK100', id: '1' });
+    const ctx = storedWith(
+      JSON.stringify({
+        array: [
+          entry('8 days ago', now.getTime() - 8 * day),
+          entry('6 days ago', now.getTime() - 6 * day),
+          entry('in a minute', now.getTime() + 60000),
+          entry('exactly a week ago', weekAgo),
+          entry('just inside', weekAgo + 1),
+          entry('now', now.getTime()),
+          entry('text date', String(now.getTime() - day)),
+        ],
+      }),
+    );
+    pruneNotifications(ctx.services.stored, now);
+    expect(ctx.services.stored.notifications.read()!.array.map((e) => e.msg)).toEqual([
+      '6 days ago',
+      'just inside',
+    ]);
+  });
+
+  it('leaves a list with nothing to drop untouched', () => {
+    const text = `{ "array": [ { "msg": "fresh", "date": ${now.getTime() - day} } ] }`;
+    const ctx = storedWith(text);
+    pruneNotifications(ctx.services.stored, now);
+    expect(ctx.kv.getItem('notifications')).toBe(text);
+  });
+});

@@ -1,0 +1,191 @@
+// Start-up once the device is ready: phone chrome, document stores, phone events, then the first
+// screen. The session check and the deleted-guest cleanup run side by side; old notifications are
+// pruned before either answer can arrive.
+
+import type {
+  AdminLoginRecord,
+  LockEntry,
+  LoginRecord,
+  NotificationsList,
+  StoredGuestDocument,
+} from '../services/records';
+import { openStores } from '../services/stores';
+import type { AppCtx, BootCtx, StoredState } from './services';
+import { phoneUuid } from './services';
+
+/**
+ * Runs the device-ready steps and resolves once the first screen is chosen and the cleanup is done.
+ * Never rejects. Afterwards `ctx.services.stores` is set, so `ctx` is a full `AppCtx`.
+ */
+export async function onDeviceReady(ctx: BootCtx): Promise<void> {
+  const { systemUi } = ctx.ports;
+  guarded('keyboard bar', () => systemUi.hideKeyboardAccessoryBar());
+  guarded('status bar', () => systemUi.styleStatusBarDefault());
+
+  try {
+    ctx.services.stores = openStores(ctx.ports.docs);
+  } catch (error) {
+    console.warn('Opening the document stores failed:', describe(error));
+  }
+  guarded('phone events', () => ctx.services.ngBLE.registerPhoneEvents());
+
+  const route = routeDecision(ctx as AppCtx);
+  const cleanup = ctx.services.stores ? deletedGuestCleanup(ctx as AppCtx) : Promise.resolve();
+  // Synchronous, so it is done before either request above can be answered.
+  guarded('notification pruning', () =>
+    pruneNotifications(ctx.services.stored, new Date(ctx.ports.clock.now())),
+  );
+  await Promise.all([route, cleanup]);
+}
+
+/** Chooses the first screen from the login record; hides the splash screen on every road. */
+export async function routeDecision(ctx: AppCtx): Promise<void> {
+  const { navigation, systemUi } = ctx.ports;
+  try {
+    const record = ctx.services.stored.login.read();
+    if (record?.isLogged === true && record.type === 'admin') {
+      navigation.go(await adminRoute(ctx, record));
+    } else if (record?.isLogged === true && record.type === 'guest') {
+      navigation.go('ble');
+    } else {
+      navigation.go('login');
+    }
+  } catch (error) {
+    console.warn('Choosing the first screen failed:', describe(error));
+    ctx.ports.navigation.go('internetLost');
+  } finally {
+    systemUi.hideSplash();
+  }
+}
+
+async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string> {
+  const { stored, api } = ctx.services;
+  let answer: unknown;
+  try {
+    answer = await api.http.isLogged({ adminEmail: record.adminName, uuid: await phoneUuid(ctx.ports) });
+  } catch {
+    return 'internetLost';
+  }
+  if (isSignedOutAnswer(answer)) {
+    stored.login.write(signedOutRecord());
+    return 'login';
+  }
+  const serverLocks = lockList(answer);
+  applyCurrentLock(record, serverLocks);
+  if (!Array.isArray(record.locks) || record.locks.length === 0) return 'locks';
+  mergeServerLocks(record.locks, serverLocks);
+  stored.login.write(record);
+  return record.lockType === 'BKW' ? 'home' : 'ble';
+}
+
+/** The server no longer knows this admin's session on this phone. */
+export function isSignedOutAnswer(answer: unknown): boolean {
+  return isObject(answer) && answer.type === false;
+}
+
+/** The answer's `doc`, or no locks when it carries none. */
+export function lockList(answer: unknown): LockEntry[] {
+  if (!isObject(answer) || !Array.isArray(answer.doc)) return [];
+  return answer.doc.filter(isObject) as LockEntry[];
+}
+
+/** Takes the current lock's type and display name from the server's entry for it. */
+export function applyCurrentLock(record: AdminLoginRecord, serverLocks: LockEntry[]): void {
+  const entry = serverLocks.find((lock) => lock.client_id === record.currentLock);
+  if (!entry) return;
+  record.lockType = entry.lockType;
+  record.currentLockName = entry.alias ? entry.alias : entry.client_id;
+}
+
+const copiedFields = ['sub', 'alias', 'lockType', 'ble_id', 'mac_id', 'passcode'] as const;
+
+/**
+ * Refreshes the phone's lock list from the server's, in place: a non-`BKW` entry takes the server's
+ * lock fields and keeps its own (such as `adminKeypad`); a `BKW` entry becomes the server's entry.
+ * Locks only one side knows are neither added nor removed.
+ */
+export function mergeServerLocks(local: LockEntry[], serverLocks: LockEntry[]): void {
+  for (const server of serverLocks) {
+    const index = local.findIndex((lock) => isObject(lock) && lock.client_id === server.client_id);
+    if (index < 0) continue;
+    const entry = local[index];
+    if (entry.lockType === 'BKW') {
+      local[index] = server;
+    } else {
+      for (const field of copiedFields) (entry as Record<string, unknown>)[field] = server[field];
+    }
+  }
+}
+
+/**
+ * Removes the guests deleted on the server's dashboard: for each deleted `keyId`, the first guest
+ * document holding the same `keyId` (same type too). Every failure is ignored.
+ */
+export async function deletedGuestCleanup(ctx: AppCtx): Promise<void> {
+  const { stores, stored, api } = ctx.services;
+  let docs: StoredGuestDocument[];
+  try {
+    docs = await stores.lock.allDocs();
+  } catch {
+    return;
+  }
+  const record = stored.login.read();
+  if (record?.isLogged !== true || record.type !== 'admin') return;
+  const answer = await new Promise<unknown>((resolve) => {
+    try {
+      api.http.toDelete({ adminName: record.adminName }, resolve, () => resolve(undefined));
+    } catch {
+      resolve(undefined);
+    }
+  });
+  if (!isObject(answer) || !Array.isArray(answer.deleted)) return;
+  for (const deleted of answer.deleted) {
+    if (!isObject(deleted)) continue;
+    const doc = docs.find((candidate) => candidate.keyId === deleted.keyId);
+    if (!doc) continue;
+    try {
+      await stores.lock.remove(doc);
+    } catch {
+      // Already gone or changed meanwhile: nothing to do.
+    }
+  }
+}
+
+/**
+ * Keeps the notifications dated strictly between the same clock time seven calendar days ago and now.
+ * The list is written back only when something was dropped.
+ */
+export function pruneNotifications(stored: Pick<StoredState, 'notifications'>, now: Date): void {
+  const list: NotificationsList | undefined = stored.notifications.read();
+  if (!isObject(list) || !Array.isArray(list.array)) return;
+  const from = new Date(now.getTime());
+  from.setDate(from.getDate() - 7);
+  const start = from.getTime();
+  const end = now.getTime();
+  const kept = list.array.filter((entry) => {
+    const date: unknown = isObject(entry) ? entry.date : undefined;
+    return typeof date === 'number' && date > start && date < end;
+  });
+  if (kept.length !== list.array.length) stored.notifications.write({ ...list, array: kept });
+}
+
+/** A login record holding only `isLogged` false. */
+export function signedOutRecord(): LoginRecord {
+  return { isLogged: false };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function guarded(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.warn(`Start-up step "${what}" failed:`, describe(error));
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
+}
