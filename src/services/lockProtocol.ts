@@ -1,0 +1,330 @@
+// The lock's text protocol: every command the app writes, every reply it tests, and the readers
+// that turn a stream of notifications into replies. Commands have no line end; values go in as
+// they are (a Wi-Fi name with blanks reaches the lock as several words).
+
+import type { LockType } from './records';
+import { parse, toBleDateFormat } from './bleDate';
+
+// ---------------------------------------------------------------------------------------------
+// Replies
+
+export const replies = {
+  /** Status of the link, not of the lock: the subscription is active. */
+  subscribed: 'subscribed',
+  open: 'open',
+  on: 'on',
+  off: 'off',
+  latchOn: 'Latch is ON',
+  guestMissing: 'Guest does not exist',
+  loginSuccess: 'loginSuccess',
+  dataEnd: 'dataEnd',
+  loginFail: 'loginFail',
+  guestAddSuccess: 'guestaddsuccess',
+  guestAddFail: 'guestaddfail',
+  modifyDone: 'modifydone',
+  modifyFail: 'modifyfail',
+  deleted: 'deleted',
+  notPresent: 'userid not present',
+  logStart: 'logstart',
+  logEnd: 'logend',
+  masterPassSet: 'master pass set',
+  nameStored: 'namestored',
+  passStored: 'passstored',
+  authenticAdmin: 'authentic admin',
+  authenticFail: 'authentic fail',
+  setRtc: 'set rtc',
+  changedToBkw: 'changed to BKW',
+  failed: 'Failed',
+} as const;
+
+export type Reply = (typeof replies)[keyof typeof replies];
+
+/** What the lock screen listens for after an open command. */
+export const openReplies = [
+  replies.open,
+  replies.on,
+  replies.off,
+  replies.latchOn,
+  replies.guestMissing,
+] as const;
+
+/** Any of these answers the guest sync's last queued command. */
+export const syncAnswers = [
+  replies.guestAddSuccess,
+  replies.guestAddFail,
+  replies.deleted,
+  replies.notPresent,
+  replies.modifyDone,
+  replies.modifyFail,
+] as const;
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+export type KeyNumber = number | string;
+export type DateInput = Date | string | number;
+
+export interface GuestStay {
+  keyId: KeyNumber;
+  /** May the guest also open with the keypad? Ignored for B locks. */
+  keypad?: boolean;
+  checkIn: DateInput;
+  checkOut: DateInput;
+}
+
+/** Lock date-time text "HH:mm:ss/dd:MM:yy" of an instant, local time. */
+export const lockDateTime = (instant: DateInput): string => toBleDateFormat(instant);
+
+/** Clock text "ss,mm,HH,w,dd,MM,yy" of an instant, local time. */
+export const clockText = (instant: DateInput): string => toBleDateFormat(instant, true);
+
+/** Written by the link right after discovery: passcode (or the typed code) + "/". */
+export const sessionCommand = (passcode: string): string => `${passcode}/`;
+
+export const adminOpenCommand = (): string => 'aopen';
+
+export const guestOpenCommand = (keyNumber: KeyNumber): string => `o${keyNumber}`;
+
+export const guestLoginCommand = (keyNumber: KeyNumber): string => `wguestLogin ${keyNumber} `;
+
+/** Key number, keypad flag (not for B locks), start and end, joined by "/". */
+export function guestFields(lockType: LockType, guest: GuestStay): string {
+  const fields = [String(guest.keyId)];
+  if (lockType !== 'B') fields.push(guest.keypad ? 'A' : 'B');
+  fields.push(lockDateTime(guest.checkIn), lockDateTime(guest.checkOut));
+  return fields.join('/');
+}
+
+export const guestAddCommand = (lockType: LockType, guest: GuestStay): string =>
+  `wguestadd ${guestFields(lockType, guest)} `;
+
+export const guestModifyCommand = (lockType: LockType, guest: GuestStay): string =>
+  `wdatamodify ${guestFields(lockType, guest)} `;
+
+export const guestDeleteCommand = (keyNumber: KeyNumber): string => `wdelete ${keyNumber} `;
+
+/** Two blanks at the end: the lock expects exactly this text. */
+export const accessLogCommand = (): string => 'wdtalogfull  ';
+
+export const adminKeypadCommand = (code: string | number | undefined): string => `wadkey ${code} `;
+
+export const batteryCommand = (): string => 'wbstatus battery ';
+
+export const wifiNameCommand = (name: string): string => `wapiname ${name} `;
+
+export const wifiPasswordCommand = (password: string): string => `wapipass ${password} `;
+
+export const authenticateCommand = (code: string): string => `a${code}`;
+
+export const clockCommand = (now: DateInput): string => `Rtc ${clockText(now)} `;
+
+export const changeToBkwCommand = (passcode: string): string => `wsub ${passcode} `;
+
+export const intervals = [
+  { label: 'Always on', digits: '000', hours: 0 },
+  { label: '30 min', digits: '030', hours: 0.5 },
+  { label: '1 hr', digits: '060', hours: 1 },
+  { label: '3 hr', digits: '180', hours: 3 },
+  { label: '6 hr', digits: '360', hours: 6 },
+  { label: '12 hr', digits: '720', hours: 12 },
+] as const;
+
+export type IntervalLabel = (typeof intervals)[number]['label'];
+export type IntervalHours = (typeof intervals)[number]['hours'];
+
+export function intervalOf(value: IntervalLabel | IntervalHours): (typeof intervals)[number] | undefined {
+  return intervals.find((i) => i.label === value || i.hours === value);
+}
+
+/** "s" + three digits of minutes, e.g. "s060" for "1 hr" (or 1 hour). */
+export function intervalCommand(value: IntervalLabel | IntervalHours): string {
+  const interval = intervalOf(value);
+  // Only the six offered values exist; anything else is a caller's bug, not a lock command.
+  if (!interval) throw new RangeError(`unknown interval ${String(value)}`);
+  return `s${interval.digits}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Readers: fed one notification at a time, in arrival order.
+
+export interface ReplyReader<T> {
+  /** Takes one notification; returns the reply on the notification that completes it. */
+  feed(notification: string): T | undefined;
+}
+
+/** Blanks and line ends at both ends, nothing else. */
+export const trimReply = (text: string): string => String(text).replace(/^[ \r\n]+|[ \r\n]+$/g, '');
+
+/** The link's status text; compared as received, before any trimming. */
+export const isSubscribed = (notification: string): boolean => notification === replies.subscribed;
+
+/** R1: the trimmed notification equals one of the expected replies. "subscribed" only as received. */
+export function wholeTextReader<R extends string>(expected: readonly R[]): ReplyReader<R> {
+  return {
+    feed(notification) {
+      if (typeof notification !== 'string') return undefined;
+      if (isSubscribed(notification)) {
+        return expected.find((r) => r === replies.subscribed);
+      }
+      const text = trimReply(notification);
+      return expected.find((r) => r !== replies.subscribed && r === text);
+    },
+  };
+}
+
+/** R2: the first notification other than "subscribed" that reads as a decimal number. */
+export function numberReader(): ReplyReader<number> {
+  let done = false;
+  return {
+    feed(notification) {
+      if (done || typeof notification !== 'string' || isSubscribed(notification)) return undefined;
+      const text = trimReply(notification);
+      // Anything else is a reply this reader does not know: keep waiting rather than show NaN.
+      if (!/^[+-]?\d+(\.\d+)?$/.test(text)) return undefined;
+      done = true;
+      return Number(text);
+    },
+  };
+}
+
+/** R3: the notification, untrimmed, contains one of the texts anywhere. */
+export function containsReader<R extends string>(texts: readonly R[]): ReplyReader<R> {
+  return {
+    feed(notification) {
+      if (typeof notification !== 'string') return undefined;
+      return texts.find((t) => notification.includes(t));
+    },
+  };
+}
+
+/**
+ * R4 for the access log: collects from "logstart" until "logend" and returns the collected text.
+ * The markers are found even when a notification boundary cuts through them.
+ */
+export function accessLogReader(): ReplyReader<string> {
+  const start: string = replies.logStart;
+  const end: string = replies.logEnd;
+  let buffer = '';
+  let started = false;
+  let done = false;
+  return {
+    feed(notification) {
+      if (done || typeof notification !== 'string') return undefined;
+      buffer += notification;
+      if (!started) {
+        const at = buffer.indexOf(start);
+        if (at < 0) {
+          // Keep only what could be the beginning of a cut "logstart".
+          buffer = buffer.slice(-(start.length - 1));
+          return undefined;
+        }
+        started = true;
+        buffer = buffer.slice(at);
+      }
+      if (!buffer.includes(end, start.length)) return undefined;
+      done = true;
+      return buffer;
+    },
+  };
+}
+
+/**
+ * R4 for the guest sign-in reply: from a notification that begins with "loginSuccess" until the
+ * collected text contains "dataEnd". Blanks and line ends before "loginSuccess" are tolerated.
+ */
+export function loginReader(): ReplyReader<string> {
+  let buffer = '';
+  let started = false;
+  let done = false;
+  return {
+    feed(notification) {
+      if (done || typeof notification !== 'string') return undefined;
+      if (!started) {
+        if (!notification.replace(/^[ \r\n]+/, '').startsWith(replies.loginSuccess)) return undefined;
+        started = true;
+      }
+      buffer += notification;
+      if (!buffer.includes(replies.dataEnd)) return undefined;
+      done = true;
+      return buffer;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parsers. A text that does not have the stated form gives nothing, never an invalid date.
+
+const TIME = /^(\d{1,2}):(\d{1,2}):(\d{1,2})$/;
+// Only the first two characters of the year count; a line end after them is harmless.
+const DATE = /^(\d{1,2}):(\d{1,2}):(\d{2})[\r\n]*$/;
+
+/** A lock date-time given as its time and date parts ("9:5:7", "3:8:17"); undefined when malformed. */
+export function readLockDateTime(time: string, date: string): Date | undefined {
+  const t = TIME.exec(time);
+  const d = DATE.exec(date);
+  if (!t || !d) return undefined;
+  const [hours, minutes, seconds] = t.slice(1).map(Number);
+  const [day, month] = d.slice(1).map(Number);
+  if (hours > 23 || minutes > 59 || seconds > 59 || month < 1 || month > 12 || day < 1) return undefined;
+  const result = parse(`${time}/${date}`);
+  // A day the month does not have would roll over into the next month.
+  if (isNaN(result.getTime()) || result.getDate() !== day || result.getMonth() !== month - 1)
+    return undefined;
+  return result;
+}
+
+export interface AccessLogEntry {
+  channel: 'BLE' | 'keypad';
+  /** The four characters of the opener's key number. */
+  keyNumber: string;
+  date: Date;
+}
+
+/** One log word: channel (3), key number (4), "/", time, "/", date. */
+export function readAccessLogEntry(word: string): AccessLogEntry | undefined {
+  const m = /^(.{3})(\d{4})\/([^/]{5,8})\/([^/]{5,10})$/.exec(word);
+  if (!m) return undefined;
+  const [, channel, keyNumber, time, date] = m;
+  const when = readLockDateTime(time, date);
+  if (!when) return undefined;
+  return { channel: channel === 'BLE' ? 'BLE' : 'keypad', keyNumber, date: when };
+}
+
+/**
+ * Entries of a collected access log: the words between "logstart" and "logend". Whatever came
+ * before "logstart" is dropped; malformed words are skipped.
+ */
+export function parseAccessLog(buffer: string): AccessLogEntry[] {
+  if (typeof buffer !== 'string') return [];
+  const from = buffer.indexOf(replies.logStart);
+  const body = from < 0 ? buffer : buffer.slice(from + replies.logStart.length);
+  const to = body.indexOf(replies.logEnd);
+  const words = (to < 0 ? body : body.slice(0, to)).split(' ');
+  const entries: AccessLogEntry[] = [];
+  for (const word of words) {
+    const entry = readAccessLogEntry(word);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+export interface LoginStay {
+  checkIn: Date;
+  checkOut: Date;
+}
+
+/** The stay of a "loginSuccess <stay> dataEnd" reply; undefined when it does not have that form. */
+export function readLoginReply(buffer: string): LoginStay | undefined {
+  if (typeof buffer !== 'string') return undefined;
+  const from = buffer.indexOf(replies.loginSuccess);
+  if (from < 0) return undefined;
+  const words = buffer.slice(from).split(' ');
+  if (words[0] !== replies.loginSuccess || words.length < 3) return undefined;
+  if (!words[2].startsWith(replies.dataEnd)) return undefined;
+  const fields = words[1].split('/');
+  if (fields.length !== 4) return undefined;
+  const checkIn = readLockDateTime(fields[0], fields[1]);
+  const checkOut = readLockDateTime(fields[2], fields[3]);
+  if (!checkIn || !checkOut) return undefined;
+  return { checkIn, checkOut };
+}
