@@ -1,0 +1,45 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { startPushRelay, type PushRelay } from './relay';
+
+let relay: PushRelay | undefined;
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.close();
+  await relay?.close();
+  relay = undefined;
+});
+
+async function connect(url: string) {
+  const socket = new WebSocket(url);
+  sockets.push(socket);
+  const frames: unknown[] = [];
+  socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return {
+    socket,
+    frames,
+    send: (frame: unknown) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+  };
+}
+
+it("delivers a topic's messages to its subscribers until they unsubscribe", async () => {
+  relay = await startPushRelay({ port: 0 });
+  const phone = await connect(relay.url);
+  const other = await connect(relay.url);
+  phone.send('not json');
+  phone.send({ op: 'subscribe' });
+  phone.send({ op: 'subscribe', topic: 'W100' });
+  other.send({ op: 'subscribe', topic: 'K100' });
+  await vi.waitFor(() => expect(relay!.publish('W100', { n: 1 })).toBe(1));
+  await vi.waitFor(() => expect(phone.frames.length).toBeGreaterThan(0));
+  expect(phone.frames[0]).toEqual({ op: 'message', topic: 'W100', data: { n: 1 } });
+  expect(other.frames).toEqual([]);
+
+  phone.send({ op: 'unsubscribe', topic: 'W100' });
+  await vi.waitFor(() => expect(relay!.publish('W100', { n: 2 })).toBe(0));
+});
