@@ -29,7 +29,7 @@ function run(login: unknown): void {
   stop = startStayTimer(ctx);
 }
 
-const record = () => ctx.services.stored.login.read() as Record<string, unknown>;
+const record = () => ctx.services.stored.login.read() as unknown as Record<string, unknown>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: start });
