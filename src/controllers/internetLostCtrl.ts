@@ -1,0 +1,73 @@
+// The no-internet screen: where a signed-in admin lands when the session could not be confirmed,
+// and the screen for any unknown address.
+
+import type { AdminLoginRecord } from '../services/records';
+import type { BootCtx } from '../app/services';
+import { phoneUuid } from '../app/services';
+import { applyCurrentLock, isSignedOutAnswer, lockList, signedOutRecord } from '../app/startup';
+
+export const NO_INTERNET_TEXT = 'No internet connection';
+export const TRY_AGAIN_TEXT = 'Try again!';
+export const TRY_AGAIN_FAILED_TOAST = 'No internet connection, try again!';
+
+export interface InternetLostView {
+  message: string;
+  tryAgainLabel: string;
+  /** True while "Try again!" waits for the server. */
+  busy: boolean;
+}
+
+export class internetLostCtrl {
+  readonly view: InternetLostView;
+
+  constructor(
+    private readonly ctx: BootCtx,
+    _params?: unknown,
+  ) {
+    this.view = ctx.viewState({ message: NO_INTERNET_TEXT, tryAgainLabel: TRY_AGAIN_TEXT, busy: false });
+  }
+
+  enter(): void {}
+
+  leave(): void {}
+
+  /** Asks the server again for the admin's session and lock list; never rejects. */
+  async tryAgain(): Promise<void> {
+    const { loading, navigation } = this.ctx.ports;
+    const { stored, api, tools } = this.ctx.services;
+    if (this.view.busy) return;
+    this.view.busy = true;
+    loading.show();
+    try {
+      const record = (stored.login.read() ?? {}) as AdminLoginRecord;
+      let answer: unknown;
+      try {
+        answer = await api.http.isLogged({
+          adminEmail: record.adminName,
+          uuid: await phoneUuid(this.ctx.ports),
+        });
+      } catch {
+        tools.toast(TRY_AGAIN_FAILED_TOAST);
+        loading.hide();
+        return;
+      }
+      loading.hide();
+      if (isSignedOutAnswer(answer)) {
+        stored.login.write(signedOutRecord());
+        navigation.go('login');
+        return;
+      }
+      // Unlike start-up, the server's list replaces the phone's whole.
+      record.locks = lockList(answer);
+      applyCurrentLock(record, record.locks);
+      stored.login.write(record);
+      if (record.locks.length === 0) navigation.go('locks');
+      else navigation.go(record.lockType !== 'BKW' ? 'ble' : 'home');
+    } catch (error) {
+      loading.hide();
+      console.warn('Try again failed:', error instanceof Error ? error.message : 'unknown error');
+    } finally {
+      this.view.busy = false;
+    }
+  }
+}
