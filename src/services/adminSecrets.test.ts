@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DocMeta } from '../platform/ports';
 import { createMemoryDocs } from '../testing/memoryDocs';
+import { openStores } from './stores';
 import {
   PBKDF2_ITERATIONS,
   SealedPasswordUnavailable,
@@ -13,7 +13,7 @@ import type { AdminLoginRecord } from './records';
 const form = { name: 'Asha', email: 'asha@example.com', pwd: 'Secret42', cno: 9876543210, addr: 'Pune' };
 
 function setUp() {
-  const admin = createMemoryDocs().open('admin');
+  const admin = openStores(createMemoryDocs()).admin;
   const keys = createMemoryDeviceKeyHolder();
   const secrets = createAdminSecrets({ keys, admin: () => admin, iterations: 1000 });
   return { admin, keys, secrets };
@@ -118,10 +118,10 @@ describe('admin secrets', () => {
   it('converts an old clear-form document when it is first read', async () => {
     const { admin, secrets } = setUp();
     const written = await admin.post({ ...form, activated: true, key: form.email });
-    const listed = (await admin.allDocs()) as Record<string, unknown>[];
+    const listed = await admin.allDocs();
     const doc = await secrets.upgrade(listed[0]);
 
-    const stored = (await admin.get(written.id)) as Record<string, unknown>;
+    const stored = await admin.get(written.id);
     expect(stored).not.toHaveProperty('pwd');
     expect(JSON.stringify(stored)).not.toContain('Secret42');
     expect(stored._rev).toBe(doc._rev);
@@ -136,8 +136,8 @@ describe('admin secrets', () => {
   it('a conversion that loses a race still gives a usable document for this run', async () => {
     const { admin, secrets } = setUp();
     await admin.post({ ...form, activated: true, key: form.email });
-    const [listed] = (await admin.allDocs()) as Record<string, unknown>[];
-    await admin.put({ ...(listed as Record<string, unknown> & DocMeta), addr: 'Mumbai' }); // now listed._rev is stale
+    const [listed] = await admin.allDocs();
+    await admin.put({ ...listed, addr: 'Mumbai' }); // now listed._rev is stale
     const doc = await secrets.upgrade(listed);
     expect(await secrets.matches(doc, 'Secret42')).toBe(true);
     expect(doc).not.toHaveProperty('pwd');

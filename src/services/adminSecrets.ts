@@ -172,7 +172,7 @@ export interface AdminSecrets {
    * with its `_rev`; if that put fails the converted copy is used for this run and the store is
    * converted on a later read.
    */
-  upgrade(doc: Record<string, unknown>): Promise<ProtectedAdminDocument>;
+  upgrade(doc: object): Promise<ProtectedAdminDocument>;
   /** Constant-time check of a typed password against a document. */
   matches(doc: ProtectedAdminDocument, typed: string): Promise<boolean>;
   /** What a local sign-in puts in the login record's `data`. */
@@ -194,7 +194,7 @@ export interface AdminSecrets {
 export interface AdminSecretsDeps {
   keys: DeviceKeyHolder;
   /** The `admin` store; read when needed, since it opens only once the device is ready. */
-  admin: () => DocStore | undefined;
+  admin: () => DocStore<AdminDocument> | undefined;
   /** Lower only in tests. */
   iterations?: number;
 }
@@ -223,8 +223,9 @@ export function createAdminSecrets(deps: AdminSecretsDeps): AdminSecrets {
       };
     },
 
-    async upgrade(doc) {
-      if (typeof doc.pwd !== 'string') return doc as unknown as ProtectedAdminDocument;
+    async upgrade(listed) {
+      const doc = listed as Record<string, unknown>;
+      if (typeof doc.pwd !== 'string') return listed as ProtectedAdminDocument;
       const { pwd, ...rest } = doc;
       const converted = {
         ...rest,
@@ -274,7 +275,7 @@ export function createAdminSecrets(deps: AdminSecretsDeps): AdminSecrets {
       const store = deps.admin();
       if (!store || typeof data._id !== 'string') return;
       try {
-        const doc = (await store.get(data._id)) as Record<string, unknown>;
+        const doc = (await store.get(data._id)) as unknown as Record<string, unknown>;
         if (typeof doc.pwd === 'string') {
           // Never converted: keep only the hash, the server has the password now.
           Object.assign(doc, await hashPassword(doc.pwd, iterations));
@@ -297,7 +298,7 @@ let runKeys: DeviceKeyHolder | undefined;
 /** The service over the context's key holder and `admin` store. */
 export function adminSecretsFor(ctx: {
   ports: { deviceKey?: DeviceKeyHolder };
-  services?: { stores?: { admin: DocStore } };
+  services?: { stores?: { admin: DocStore<AdminDocument> } };
 }): AdminSecrets {
   const keys = ctx.ports.deviceKey ?? (runKeys ??= createMemoryDeviceKeyHolder());
   return createAdminSecrets({ keys, admin: () => ctx.services?.stores?.admin });
