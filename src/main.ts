@@ -1,6 +1,51 @@
+// Page load: settings, the stored state and its defaults, the shell; then, once the device is ready,
+// the start-up steps.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
 import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
 import App from './App.vue';
+import { loadSettings } from './app/settings';
+import { compose } from './app/compose';
+import { createKeyValueStorage } from './services/keyValueStorage';
+import { initialiseDefaults } from './app/defaults';
+import { createLocalStorageBackend } from './platform/web/localStorageBackend';
+import { createPreferencesBackend } from './platform/capacitor/preferencesBackend';
+import { createAppRouter } from './routes/router';
+import { ctxKey, shellKey } from './templates/shell/shell';
+import { startStayTimer } from './app/stayTimer';
+import { onDeviceReady } from './app/startup';
 
-createApp(App).use(IonicVue, { animated: false, mode: 'md' }).mount('#app');
+async function start(): Promise<void> {
+  const native = Capacitor.isNativePlatform();
+  const settings = await loadSettings();
+  const storage = await createKeyValueStorage(
+    native ? createPreferencesBackend() : createLocalStorageBackend(),
+  );
+  initialiseDefaults(storage);
+
+  const router = createAppRouter();
+  const { shell, ctx, ports } = await compose({ settings, storage, router, native });
+  startStayTimer(ctx);
+
+  const app = createApp(App);
+  // no transitions, Android-style spinners and tabs, and overlay texts always shown as plain text
+  app.use(IonicVue, { animated: false, mode: 'md', innerHTMLTemplatesEnabled: false });
+  app.use(router);
+  app.provide(shellKey, shell);
+  app.provide(ctxKey, ctx);
+  await router.isReady();
+  app.mount('#app');
+
+  await ports.platform.ready();
+  await onDeviceReady(ctx);
+}
+
+start().catch((error: unknown) => {
+  console.error('Start-up failed:', error instanceof Error ? error.message : error);
+});

@@ -1,0 +1,46 @@
+// The phone's adapters, loaded only on a phone so that a browser never downloads them.
+import type { Ports } from '../ports';
+import { createNativeCamera } from './camera';
+import { createNativeDevice } from './device';
+import {
+  createNativeGeolocation,
+  createNativeLocationPermission,
+  createNativeNetwork,
+  createNativePlatformEvents,
+  createNativeShare,
+  createNativeSystemUi,
+  createNativeVibration,
+} from './phone';
+import { createNativePush } from './push';
+import { createNativeToast } from './toast';
+
+export type NativePorts = Pick<
+  Ports,
+  | 'push'
+  | 'device'
+  | 'network'
+  | 'toast'
+  | 'camera'
+  | 'vibration'
+  | 'geolocation'
+  | 'locationPermission'
+  | 'share'
+  | 'systemUi'
+  | 'platform'
+>;
+
+export function createNativePorts(): NativePorts {
+  return {
+    push: createNativePush(),
+    device: createNativeDevice(),
+    network: createNativeNetwork(),
+    toast: createNativeToast(),
+    camera: createNativeCamera(),
+    vibration: createNativeVibration(),
+    geolocation: createNativeGeolocation(),
+    locationPermission: createNativeLocationPermission(),
+    share: createNativeShare(),
+    systemUi: createNativeSystemUi(),
+    platform: createNativePlatformEvents(),
+  };
+}

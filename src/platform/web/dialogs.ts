@@ -1,0 +1,107 @@
+// Dialogs on Ionic's overlay controllers (used on a phone too: the framework draws them in the web view).
+// Ionic renders alert texts as plain text while `innerHTMLTemplatesEnabled` is off (set so in main.ts),
+// so names, aliases and server messages reach the screen as typed, never as markup.
+import { actionSheetController, alertController } from '@ionic/vue';
+import type { AlertButton } from '@ionic/vue';
+import type { DialogsPort } from '../ports';
+
+export interface OverlayControllers {
+  alert: Pick<typeof alertController, 'create'>;
+  actionSheet: Pick<typeof actionSheetController, 'create'>;
+}
+
+const defaults: OverlayControllers = { alert: alertController, actionSheet: actionSheetController };
+
+export function createIonicDialogs(controllers: OverlayControllers = defaults): DialogsPort {
+  const { alert: alerts, actionSheet: sheets } = controllers;
+  return {
+    async alert(options) {
+      const alert = await alerts.create({
+        header: options.title,
+        subHeader: options.subTitle,
+        message: options.message,
+        cssClass: options.centred ? 'alert-centred' : undefined,
+        buttons: [options.okText ?? 'OK'],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    },
+    async confirm(options) {
+      const alert = await alerts.create({
+        header: options.title,
+        message: options.message,
+        buttons: [
+          { text: options.cancelText ?? 'Cancel', role: 'cancel' },
+          { text: options.okText ?? 'OK', role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    },
+    async prompt(options) {
+      const alert = await alerts.create({
+        header: options.title,
+        subHeader: options.subTitle,
+        message: options.message,
+        inputs: [
+          {
+            name: 'value',
+            type: options.inputType ?? 'text',
+            placeholder: options.placeholder,
+            value: options.value,
+          },
+        ],
+        buttons: [
+          { text: options.cancelText ?? 'Cancel', role: 'cancel' },
+          { text: options.okText ?? 'OK', role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role, data } = await alert.onDidDismiss<{ values?: { value?: unknown } }>();
+      if (role !== 'confirm') return undefined;
+      const value = data?.values?.value;
+      return value === undefined || value === null ? '' : String(value);
+    },
+    async popup(options) {
+      let chosen = -1;
+      const alert = await alerts.create({
+        header: options.title,
+        subHeader: options.subTitle,
+        message: options.message,
+        buttons: options.buttons.map((button, index): AlertButton => ({
+          text: button.text,
+          role: button.role,
+          cssClass: button.cssClass,
+          handler: () => {
+            chosen = index;
+          },
+        })),
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+      return chosen;
+    },
+    async actionSheet(options) {
+      let chosen = -1;
+      const sheet = await sheets.create({
+        header: options.title,
+        cssClass: options.cssClass,
+        buttons: [
+          ...options.buttons.map((button, index) => ({
+            text: button.text,
+            role: button.role === 'destructive' ? ('destructive' as const) : undefined,
+            cssClass: button.cssClass,
+            handler: () => {
+              chosen = index;
+            },
+          })),
+          { text: options.cancelText ?? 'Cancel', role: 'cancel' as const },
+        ],
+      });
+      await sheet.present();
+      await sheet.onDidDismiss();
+      return chosen;
+    },
+  };
+}

@@ -1,0 +1,196 @@
+// The table of screen states: every screen has a name (used to navigate), an address, a page template
+// and a controller. Templates other than the first screens load on first use, so the start stays light.
+import type { Component } from 'vue';
+import InternetLost from '../templates/internetLost.vue';
+import Login from '../templates/login.vue';
+
+export type Loader = Component | (() => Promise<unknown>);
+
+export interface ScreenState {
+  name: string;
+  /** Own address part; for a child state, relative to its parent's address. */
+  url: string;
+  template: string;
+  controller: string;
+  component: Loader;
+  /** Entering it clears the back history. */
+  root?: boolean;
+  /** The shell's navigation bar is hidden on this screen. */
+  hideBar?: boolean;
+  /** For a child state: its parent's name and the named view it fills. */
+  parent?: string;
+  view?: string;
+}
+
+export const defaultAddress = '/internetLost';
+
+export const screens: readonly ScreenState[] = [
+  {
+    name: 'login',
+    url: '/adminLogin',
+    template: 'login',
+    controller: 'loginCtrl',
+    component: Login,
+    root: true,
+    hideBar: true,
+  },
+  {
+    name: 'signup',
+    url: '/signup',
+    template: 'signup',
+    controller: 'signupCtrl',
+    component: () => import('../templates/signup.vue'),
+  },
+  {
+    name: 'guestLogin',
+    url: '/guestLogin',
+    template: 'guestLogin',
+    controller: 'loginCtrl',
+    component: () => import('../templates/guestLogin.vue'),
+    root: true,
+    hideBar: true,
+  },
+  {
+    name: 'ble',
+    url: '/page17',
+    template: 'ble',
+    controller: 'bleCtrl',
+    component: () => import('../templates/ble.vue'),
+    root: true,
+  },
+  {
+    name: 'home',
+    url: '/page15',
+    template: 'home',
+    controller: 'homeCtrl',
+    component: () => import('../templates/home.vue'),
+    root: true,
+  },
+  {
+    name: 'guests',
+    url: '/guests',
+    template: 'guests',
+    controller: 'guestsCtrl',
+    component: () => import('../templates/guests.vue'),
+    root: true,
+  },
+  {
+    name: 'guestActivity',
+    url: '/guestActivity/:guest',
+    template: 'getActivity',
+    controller: 'guestActivityCtrl',
+    component: () => import('../templates/getActivity.vue'),
+  },
+  {
+    name: 'add_Guest',
+    url: '/addGuest',
+    template: 'add_Guest',
+    controller: 'tabsCtrl',
+    component: () => import('../templates/add_Guest.vue'),
+  },
+  {
+    name: 'add_Guest.invite',
+    url: '/page3/:edit',
+    template: 'invite',
+    controller: 'inviteCtrl',
+    component: () => import('../templates/invite.vue'),
+    parent: 'add_Guest',
+    view: 'tab1',
+  },
+  {
+    name: 'add_Guest.permissions',
+    url: '/page4/:edit',
+    template: 'permissions',
+    controller: 'permissionsCtrl',
+    component: () => import('../templates/permissions.vue'),
+    parent: 'add_Guest',
+    view: 'tab2',
+  },
+  {
+    name: 'add_Guest.guestRole',
+    url: '/page5/:edit',
+    template: 'guestRole',
+    controller: 'guestRoleCtrl',
+    component: () => import('../templates/guestRole.vue'),
+    parent: 'add_Guest',
+    view: 'tab3',
+  },
+  {
+    name: 'BLEGuestAdd',
+    url: '/BLEGuestAdd/:edit',
+    template: 'BLEGuestAdd',
+    controller: 'BLEGuestAddCtrl',
+    component: () => import('../templates/BLEGuestAdd.vue'),
+  },
+  {
+    name: 'guestSettings',
+    url: '/guestSettings',
+    template: 'guestSettings',
+    controller: 'guestSettingsCtrl',
+    component: () => import('../templates/guestSettings.vue'),
+    root: true,
+  },
+  {
+    name: 'addLock',
+    url: '/addLock',
+    template: 'add_lock',
+    controller: 'addLockCtrl',
+    component: () => import('../templates/add_lock.vue'),
+  },
+  {
+    name: 'locks',
+    url: '/locks',
+    template: 'locks',
+    controller: 'locksCtrl',
+    component: () => import('../templates/locks.vue'),
+  },
+  {
+    name: 'keypad',
+    url: '/page13',
+    template: 'keypad',
+    controller: 'keypadCtrl',
+    component: () => import('../templates/keypad.vue'),
+  },
+  {
+    name: 'battery',
+    url: '/page12',
+    template: 'battery',
+    controller: 'batteryCtrl',
+    component: () => import('../templates/battery.vue'),
+    root: true,
+  },
+  {
+    name: 'lockSetup',
+    url: '/page11',
+    template: 'lockSetup',
+    controller: 'lockSetupCtrl',
+    component: () => import('../templates/lockSetup.vue'),
+  },
+  {
+    name: 'notifications',
+    url: '/page10',
+    template: 'notifications',
+    controller: 'notificationsCtrl',
+    component: () => import('../templates/notifications.vue'),
+    root: true,
+  },
+  {
+    name: 'internetLost',
+    url: '/internetLost',
+    template: 'internetLost',
+    controller: 'internetLostCtrl',
+    component: InternetLost,
+    hideBar: true,
+  },
+];
+
+export function findScreen(name: string): ScreenState | undefined {
+  return screens.find((screen) => screen.name === name);
+}
+
+/** The full address pattern of a state: a child's own part follows its parent's address. */
+export function fullAddress(screen: ScreenState): string {
+  if (!screen.parent) return screen.url;
+  const parent = findScreen(screen.parent);
+  return (parent ? parent.url : '') + screen.url;
+}

@@ -1,0 +1,32 @@
+import { inject, type InjectionKey } from 'vue';
+import type { ShellNavigation } from '../../routes/navigation';
+import type { LoadingOverlay } from '../../services/tools';
+
+/** Whether the start-up cover (the browser's stand-in for a splash screen) still hides the screens. */
+export interface SplashView {
+  shown: boolean;
+}
+
+/** What the shell and the screen templates share, provided once by the composition root. */
+export interface Shell {
+  navigation: ShellNavigation;
+  overlay: LoadingOverlay;
+  splash: SplashView;
+}
+
+export const shellKey: InjectionKey<Shell> = Symbol('shell');
+
+export function useShell(): Shell {
+  const shell = inject(shellKey, null);
+  if (!shell) throw new Error('The shell is not provided');
+  return shell;
+}
+
+/** The context every controller is built with (its `services` filled by the composition root). */
+export const ctxKey: InjectionKey<object> = Symbol('ctx');
+
+export function useCtx<T>(): T {
+  const ctx = inject(ctxKey, null);
+  if (!ctx) throw new Error('The app context is not provided');
+  return ctx as T;
+}
