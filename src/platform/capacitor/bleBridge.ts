@@ -1,0 +1,199 @@
+import { BleClient, numberToUUID } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+import type { AdapterState, BleBridge, BleConnectListener } from '../ports';
+import { base64ToText, bytesToText, textToBase64, textToBytes } from '../../services/bleText';
+
+/** Payload of one packet when the link's MTU is not known (the BLE minimum of 23, less 3 bytes of header). */
+export const DEFAULT_PACKET_SIZE = 20;
+
+export interface CapacitorBleOptions {
+  /** Capacitor's platform name; read from Capacitor when not given. */
+  platform?: string;
+}
+
+/**
+ * The BLE bridge on a phone, over @capacitor-community/bluetooth-le.
+ *
+ * - Service and characteristic arrive in their short forms ("ffe0") and go to the plugin as 128-bit UUIDs;
+ *   values are Base64 above this file and DataView below it.
+ * - Adapter state: reported once per `initialize` (from `isEnabled`) and on every change
+ *   (`startEnabledNotifications`, not available in browsers). A failed plugin start reports "disabled".
+ * - Enable: Android shows the system request (`requestEnable`); iOS and browsers cannot switch Bluetooth
+ *   on for the user, so enable succeeds only when it is already on.
+ * - Addresses: on Android the stored address is the lock's MAC and is used as the device id. iOS and
+ *   browsers never expose MAC addresses and name peripherals by ids of their own: there the address is
+ *   looked up with `getDevices` (ids this phone or page already knows) and, when it is not one of them,
+ *   the connect fails with a clear error instead of scanning for a device it could not tell apart.
+ * - Writes go through one queue: each waits for the previous one, a long value is cut into packets of
+ *   MTU − 3 bytes (20 when the MTU is unknown), and a failed write reaches its caller without holding up
+ *   the writes queued after it.
+ * - A link closed with `close` does not report "disconnected": only a drop does.
+ */
+export function createCapacitorBleBridge(options: CapacitorBleOptions = {}): BleBridge {
+  const platform = options.platform ?? Capacitor.getPlatform();
+
+  interface Link {
+    listener: BleConnectListener;
+    up: boolean;
+  }
+  const links = new Map<string, Link>();
+  const deviceIds = new Map<string, string>();
+  const mtus = new Map<string, number>();
+  const deviceIdOf = (address: string): string => deviceIds.get(address) ?? address;
+
+  let started: Promise<void> | undefined;
+  const start = (): Promise<void> =>
+    (started ??= BleClient.initialize().catch((error: unknown) => {
+      started = undefined;
+      throw error;
+    }));
+  let watching = false;
+  let onState: ((state: AdapterState) => void) | undefined;
+  const stateOf = (on: boolean): AdapterState => (on ? 'enabled' : 'disabled');
+
+  let tail: Promise<unknown> = Promise.resolve();
+  function enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = tail.then(task);
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
+  async function packetSize(address: string): Promise<number> {
+    let mtu = mtus.get(address);
+    if (mtu === undefined) {
+      mtu = await BleClient.getMtu(deviceIdOf(address)).catch(() => NaN);
+      mtus.set(address, mtu);
+    }
+    return Number.isFinite(mtu) && mtu > 3 ? Math.floor(mtu) - 3 : DEFAULT_PACKET_SIZE;
+  }
+
+  async function resolveDeviceId(address: string): Promise<string> {
+    if (platform === 'android') return address;
+    const known = await BleClient.getDevices([address]).catch(() => []);
+    const device = known.find((d) => d.deviceId === address);
+    if (device) return device.deviceId;
+    throw new Error(
+      `No known ${platform} device has this address: this platform names devices by its own ids, not by hardware address`,
+    );
+  }
+
+  return {
+    initialize(listener) {
+      onState = listener;
+      void (async () => {
+        try {
+          await start();
+        } catch {
+          listener('disabled');
+          return;
+        }
+        if (!watching) {
+          watching = true;
+          BleClient.startEnabledNotifications((on) => onState?.(stateOf(on))).catch(() => {
+            watching = false;
+          });
+        }
+        listener(stateOf(await BleClient.isEnabled().catch(() => false)));
+      })();
+    },
+
+    async enable() {
+      await start();
+      if (platform === 'android' && !(await BleClient.isEnabled())) await BleClient.requestEnable();
+      if (!(await BleClient.isEnabled())) throw new Error('Bluetooth is off');
+    },
+
+    connect(address, listener) {
+      const link: Link = { listener, up: false };
+      links.set(address, link);
+      mtus.delete(address);
+      const isCurrent = (): boolean => links.get(address) === link;
+      void (async () => {
+        try {
+          const deviceId = await resolveDeviceId(address);
+          deviceIds.set(address, deviceId);
+          await BleClient.connect(deviceId, () => {
+            // Only an established link that we did not close ourselves has dropped.
+            if (!isCurrent() || !link.up) return;
+            links.delete(address);
+            listener.disconnected();
+          });
+        } catch (error) {
+          if (!isCurrent()) return;
+          links.delete(address);
+          listener.failed(error);
+          return;
+        }
+        if (!isCurrent()) return;
+        link.up = true;
+        listener.connected();
+      })();
+    },
+
+    close(address) {
+      links.delete(address);
+      mtus.delete(address);
+      return BleClient.disconnect(deviceIdOf(address));
+    },
+
+    discover(address) {
+      return BleClient.getServices(deviceIdOf(address));
+    },
+
+    subscribe(address, service, characteristic, listener) {
+      let active = false;
+      const early: string[] = [];
+      const onValue = (value: DataView): void => {
+        const base64 = dataViewToBase64(value);
+        if (active) listener.value(base64);
+        else early.push(base64);
+      };
+      Promise.resolve()
+        .then(() =>
+          BleClient.startNotifications(deviceIdOf(address), toUuid(service), toUuid(characteristic), onValue),
+        )
+        .then(
+          () => {
+            // Readers expect "subscribed" before any reply.
+            active = true;
+            listener.subscribed();
+            for (const base64 of early.splice(0)) listener.value(base64);
+          },
+          (error: unknown) => listener.failed(error),
+        );
+    },
+
+    write(address, service, characteristic, base64Value) {
+      return enqueue(async () => {
+        const text = base64ToText(base64Value);
+        if (text === undefined) throw new Error('The value to write is not Base64');
+        const bytes = textToBytes(text);
+        const deviceId = deviceIdOf(address);
+        const serviceUuid = toUuid(service);
+        const characteristicUuid = toUuid(characteristic);
+        const size = await packetSize(address);
+        for (let offset = 0; offset < bytes.length; offset += size) {
+          const packet = bytes.slice(offset, offset + size);
+          await BleClient.writeWithoutResponse(
+            deviceId,
+            serviceUuid,
+            characteristicUuid,
+            new DataView(packet.buffer),
+          );
+        }
+      });
+    },
+  };
+}
+
+/** "ffe0" → "0000ffe0-0000-1000-8000-00805f9b34fb"; a full UUID passes through in lower case. */
+export function toUuid(short: string): string {
+  if (/^[0-9a-f]{4}$|^[0-9a-f]{8}$/i.test(short)) return numberToUUID(parseInt(short, 16));
+  if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(short))
+    return short.toLowerCase();
+  throw new Error(`Not a BLE UUID: ${short}`);
+}
+
+function dataViewToBase64(value: DataView): string {
+  return textToBase64(bytesToText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)));
+}
