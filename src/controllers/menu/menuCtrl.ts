@@ -1,0 +1,404 @@
+// The side menu: who is signed in, the screens the role and current lock allow, lock switch,
+// profile picture and sign-out. It also fetches door-opening notifications and sets up push.
+// Created once with the shell; lives as long as the app.
+
+import type { AdminLoginRecord, LockEntry, LoginRecord } from '../../services/records';
+import type { BootCtx } from '../../app/services';
+import { phoneUuid } from '../../app/services';
+import { retrieveNotifications } from './notificationsFetch';
+
+export const DIM = '0.4';
+export const FULL = '1';
+export const REFRESH_MS = 1000;
+export const PUSH_VIBRATION_MS = 350;
+export const SIGNED_OUT_PICTURE = 'img/avatar.png';
+
+export interface MenuView {
+  /** Admin flag. */
+  admin: boolean;
+  role: 'Admin' | 'Guest' | undefined;
+  name: string | undefined;
+  /** The admin's e-mail address; empty for a guest. */
+  adminName: string;
+  picture: string;
+  lockLabel: string;
+  adminDim: string;
+  guestDim: string;
+  locksDim: string;
+  keypadDim: string;
+  /** Notifications fetched since "Notifications" was last opened from the menu. */
+  counter: number;
+}
+
+export type MenuItemKey =
+  | 'lock'
+  | 'switchLock'
+  | 'guests'
+  | 'locks'
+  | 'notifications'
+  | 'battery'
+  | 'keypad'
+  | 'guestSettings'
+  | 'lockSetup'
+  | 'signOut';
+
+export interface MenuItem {
+  key: MenuItemKey;
+  label: string;
+  shown: boolean;
+  opacity: string;
+  /** Whether a tap does anything. */
+  acts: boolean;
+  /** Its screen is the one shown now. */
+  current: boolean;
+}
+
+interface ItemRule {
+  key: MenuItemKey;
+  label: (view: MenuView) => string;
+  shown: (view: MenuView) => boolean;
+  opacity: (view: MenuView) => string;
+  acts: (view: MenuView) => boolean;
+  /** Texts one of which the current state's name contains when this item is current. */
+  currentWhen: string[];
+}
+
+const adminItem = (key: MenuItemKey, label: string, currentWhen = [key]): ItemRule => ({
+  key,
+  label: () => label,
+  shown: () => true,
+  opacity: (v) => v.adminDim,
+  acts: (v) => v.admin,
+  currentWhen,
+});
+
+const itemRules: ItemRule[] = [
+  {
+    key: 'lock',
+    label: (v) => v.lockLabel,
+    shown: () => true,
+    opacity: (v) => v.locksDim,
+    acts: (v) => v.locksDim !== DIM,
+    currentWhen: ['home', 'ble'],
+  },
+  {
+    key: 'switchLock',
+    label: () => '',
+    shown: (v) => v.admin,
+    opacity: (v) => v.locksDim,
+    acts: (v) => v.locksDim !== DIM,
+    currentWhen: [],
+  },
+  adminItem('guests', 'Guests'),
+  adminItem('locks', 'Locks'),
+  adminItem('notifications', 'Notifications'),
+  adminItem('battery', 'Battery'),
+  {
+    key: 'keypad',
+    label: () => 'Keypad',
+    shown: () => true,
+    opacity: (v) => v.keypadDim,
+    acts: (v) => v.admin && v.keypadDim !== DIM,
+    currentWhen: ['keypad'],
+  },
+  {
+    key: 'guestSettings',
+    label: () => 'Guest Settings',
+    shown: () => true,
+    opacity: (v) => v.guestDim,
+    acts: (v) => !v.admin,
+    currentWhen: ['guestSettings'],
+  },
+  adminItem('lockSetup', 'Lock-Setup'),
+  {
+    key: 'signOut',
+    label: () => 'Sign Out',
+    shown: () => true,
+    opacity: () => FULL,
+    acts: () => true,
+    currentWhen: [],
+  },
+];
+
+const itemScreens: Partial<Record<MenuItemKey, string>> = {
+  lock: 'home',
+  guests: 'guests',
+  locks: 'locks',
+  notifications: 'notifications',
+  battery: 'battery',
+  keypad: 'keypad',
+  guestSettings: 'guestSettings',
+  lockSetup: 'lockSetup',
+};
+
+type Loose = Record<string, unknown>;
+
+export class menuCtrl {
+  readonly view: MenuView;
+  private refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private pushStarted = false;
+
+  constructor(
+    private readonly ctx: BootCtx,
+    _params?: unknown,
+  ) {
+    this.view = ctx.viewState<MenuView>({
+      admin: false,
+      role: undefined,
+      name: undefined,
+      adminName: '',
+      picture: '',
+      lockLabel: 'Locks',
+      adminDim: DIM,
+      guestDim: DIM,
+      locksDim: DIM,
+      keypadDim: DIM,
+      counter: 0,
+    });
+  }
+
+  /** Starts the one-second refresh and, once the platform is ready, the push set-up. */
+  enter(): void {
+    if (this.refreshTimer === undefined) {
+      this.refreshTimer = setInterval(() => this.refresh(), REFRESH_MS);
+    }
+    if (!this.pushStarted) {
+      this.pushStarted = true;
+      this.ctx.ports.platform.ready().then(
+        () => this.setupPush(),
+        () => undefined,
+      );
+    }
+  }
+
+  /** Only for tests and a torn-down shell: the menu otherwise lives as long as the app. */
+  leave(): void {
+    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  /** Takes the menu's values from the login record; a signed-out or malformed record changes nothing. */
+  refresh(): void {
+    try {
+      const record = this.ctx.services.stored.login.read() as (LoginRecord & Loose) | undefined;
+      if (!record || record.isLogged !== true) return;
+      const next: Partial<MenuView> = {
+        name: record.name as string | undefined,
+        adminName: typeof record.adminName === 'string' ? record.adminName : '',
+        picture: record.imageUri as string,
+      };
+      if (record.type === 'admin') {
+        const hasLocks = (record.locks as unknown[]).length > 0;
+        Object.assign(next, {
+          role: 'Admin',
+          admin: true,
+          adminDim: FULL,
+          guestDim: DIM,
+          locksDim: hasLocks ? FULL : DIM,
+          lockLabel: hasLocks ? record.currentLockName : 'Home',
+          keypadDim: record.lockType === 'B' ? DIM : FULL,
+        });
+      } else {
+        Object.assign(next, {
+          role: 'Guest',
+          admin: false,
+          lockLabel: 'Home',
+          locksDim: FULL,
+          adminDim: DIM,
+          guestDim: FULL,
+          keypadDim: DIM,
+        });
+      }
+      Object.assign(this.view, next);
+    } catch {
+      // A malformed record: keep what the menu shows.
+    }
+  }
+
+  /** The menu's items, top to bottom, for the screen state shown now. */
+  items(currentState: string = this.ctx.ports.navigation.current()): MenuItem[] {
+    return itemRules.map((rule) => ({
+      key: rule.key,
+      label: rule.label(this.view),
+      shown: rule.shown(this.view),
+      opacity: rule.opacity(this.view),
+      acts: rule.acts(this.view),
+      current: rule.currentWhen.some((text) => currentState.includes(text)),
+    }));
+  }
+
+  /** A tap on an item: does what the item offers, or nothing when it is not available. */
+  tap(key: MenuItemKey): Promise<void> {
+    const rule = itemRules.find((candidate) => candidate.key === key);
+    if (!rule || !rule.shown(this.view) || !rule.acts(this.view)) return Promise.resolve();
+    if (key === 'switchLock') return this.switchLock();
+    if (key === 'signOut') {
+      this.ctx.ports.menu.close();
+      return this.signOut();
+    }
+    const screen = itemScreens[key];
+    if (screen) this.openScreen(screen);
+    return Promise.resolve();
+  }
+
+  /** Closes the menu and enters the screen; `home` means the lock screen that suits the current lock. */
+  openScreen(state: string): void {
+    this.ctx.ports.menu.close();
+    let target = state;
+    if (state === 'home') {
+      const record = this.ctx.services.stored.login.read() as Loose | undefined;
+      const bkwAdmin = record?.type === 'admin' && record.lockType === 'BKW';
+      if (!bkwAdmin) target = 'ble';
+    }
+    if (state === 'notifications') this.view.counter = 0;
+    this.ctx.ports.navigation.go(target);
+  }
+
+  /** "Select lock": makes another of the admin's locks the current one. */
+  async switchLock(): Promise<void> {
+    const { stored } = this.ctx.services;
+    const { dialogs, menu, navigation } = this.ctx.ports;
+    try {
+      const record = stored.login.read() as AdminLoginRecord | undefined;
+      const locks: LockEntry[] = Array.isArray(record?.locks) ? record.locks : [];
+      const chosen = await dialogs.actionSheet({
+        title: 'Select lock',
+        buttons: locks.map((lock) => ({
+          text: lock.alias ? `${lock.alias} (${lock.client_id})` : lock.client_id,
+        })),
+        cancelText: 'Cancel',
+      });
+      const lock = locks[chosen];
+      if (chosen < 0 || !lock) return;
+      menu.close();
+      const current = (stored.login.read() ?? {}) as AdminLoginRecord;
+      current.currentLock = lock.client_id;
+      current.currentLockName = lock.alias ? lock.alias : lock.client_id;
+      current.bleId = lock.ble_id;
+      current.macId = lock.mac_id;
+      current.lockType = lock.lockType;
+      current.passcode = lock.passcode;
+      stored.login.write(current);
+      navigation.go(lock.lockType !== 'BKW' ? 'ble' : 'home', undefined, { reload: true });
+    } catch (error) {
+      console.warn('Lock switch failed:', error instanceof Error ? error.message : 'unknown error');
+    }
+  }
+
+  /** "Select profile picture.": a photo from the camera or the library becomes the profile picture. */
+  async setPicture(): Promise<void> {
+    const { stored } = this.ctx.services;
+    const { dialogs, camera } = this.ctx.ports;
+    try {
+      const chosen = await dialogs.actionSheet({
+        title: 'Select profile picture.',
+        buttons: [{ text: 'Take photo' }, { text: 'Select from gallery' }],
+        cancelText: 'Cancel',
+        cssClass: 'centred',
+      });
+      if (chosen !== 0 && chosen !== 1) return;
+      let picture: string;
+      try {
+        picture = await camera.getPicture({
+          source: chosen === 0 ? 'camera' : 'photos',
+          targetWidth: 250,
+          targetHeight: 250,
+          allowEdit: true,
+          correctOrientation: true,
+        });
+      } catch {
+        return;
+      }
+      if (!picture) return;
+      // Read again: the stay timer may have signed the guest out while the camera was open.
+      const record = stored.login.read() as Loose | undefined;
+      if (!record) return;
+      record.imageUri = picture;
+      stored.login.write(record as unknown as LoginRecord);
+    } catch (error) {
+      console.warn('Picture change failed:', error instanceof Error ? error.message : 'unknown error');
+    }
+  }
+
+  /** Signs out: an admin through the server first, a guest on the phone alone. */
+  async signOut(): Promise<void> {
+    const { stored, api, tools } = this.ctx.services;
+    const record = stored.login.read() as Loose | undefined;
+    if (record?.isLogged === true && record.type === 'admin') {
+      const uuid = await phoneUuid(this.ctx.ports);
+      await new Promise<void>((done) => {
+        api.http.logout(
+          { adminEmail: record.adminName as string | undefined, uuid },
+          () => {
+            this.unsubscribeAll(record.locks);
+            this.finishSignOut();
+            done();
+          },
+          (body) => {
+            const msg = typeof body === 'object' && body !== null ? (body as Loose).msg : undefined;
+            if (typeof msg === 'string') tools.toast(msg);
+            done();
+          },
+        );
+      });
+      return;
+    }
+    this.finishSignOut();
+  }
+
+  private unsubscribeAll(locks: unknown): void {
+    const { push } = this.ctx.ports;
+    if (!push.available || !Array.isArray(locks)) return;
+    for (const lock of locks as Loose[]) {
+      if (typeof lock?.client_id !== 'string') continue;
+      push.unsubscribe(lock.client_id).catch(() => undefined);
+    }
+  }
+
+  private finishSignOut(): void {
+    const { stored } = this.ctx.services;
+    const record = (stored.login.read() ?? {}) as Loose;
+    record.isLogged = false;
+    record.imageUri = SIGNED_OUT_PICTURE;
+    stored.login.write(record as unknown as LoginRecord);
+    this.ctx.ports.navigation.go('login', undefined, { reload: true });
+  }
+
+  /** Fetches new door openings for a signed-in admin and counts them. */
+  async retrieveNotifications(): Promise<void> {
+    const added = await retrieveNotifications(this.ctx);
+    this.view.counter += added;
+  }
+
+  /** Once, when the platform is ready: first fetch, topics of the `BKW` locks, message handler. */
+  setupPush(): void {
+    const { push, vibration } = this.ctx.ports;
+    void this.retrieveNotifications();
+    if (!push.available) return;
+    push.getToken().then(
+      () => this.subscribeBkwTopics(),
+      () => undefined,
+    );
+    push.onMessage(() => {
+      void this.retrieveNotifications();
+      vibration.vibrate(PUSH_VIBRATION_MS);
+    });
+  }
+
+  private subscribeBkwTopics(): void {
+    const { push } = this.ctx.ports;
+    try {
+      const record = this.ctx.services.stored.login.read() as Loose | undefined;
+      if (!record || record.isLogged === false) return;
+      const locks = record.locks;
+      if (!Array.isArray(locks) || locks.length === 0) return;
+      for (const lock of locks as Loose[]) {
+        if (lock?.lockType === 'BKW' && typeof lock.client_id === 'string') {
+          push.subscribe(lock.client_id).catch(() => undefined);
+        }
+      }
+    } catch {
+      // A malformed record: no topics.
+    }
+  }
+}

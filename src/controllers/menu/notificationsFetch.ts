@@ -1,0 +1,48 @@
+// Door openings the server recorded for the signed-in admin, appended to the stored list.
+
+import type { NotificationEntry, NotificationsList } from '../../services/records';
+import type { BootCtx } from '../../app/services';
+
+type Loose = Record<string, unknown>;
+
+/** One server opening as a stored notification entry. */
+export function toNotificationEntry(opening: Loose): NotificationEntry {
+  const date = new Date(opening.timestamp as string | number).getTime();
+  return {
+    msg: opening.guestEmail + ' opened the door via ' + opening.via + '.',
+    date,
+    day: new Date(date).getDay(),
+    lock: opening.client_id as string,
+    id: opening.id as string,
+  };
+}
+
+/**
+ * Asks "/notifications" for a signed-in admin and appends every opening to the stored list, as it
+ * comes (no de-duplication). Resolves with the number of openings received; 0 when nobody is
+ * signed in as admin or the request failed. Never rejects.
+ */
+export async function retrieveNotifications(ctx: BootCtx): Promise<number> {
+  const { stored, api } = ctx.services;
+  try {
+    const record = stored.login.read() as Loose | undefined;
+    if (record?.isLogged !== true || record.type !== 'admin') return 0;
+    let answer: unknown;
+    try {
+      answer = await api.http.getNotification({ adminName: record.adminName as string | undefined });
+    } catch {
+      return 0;
+    }
+    if (!Array.isArray(answer)) return 0;
+    const entries = answer.map((opening) => toNotificationEntry((opening ?? {}) as Loose));
+    // One read and one write for the whole answer: same result as appending entry by entry.
+    const list = stored.notifications.read();
+    const array = list && Array.isArray(list.array) ? list.array : [];
+    const updated: NotificationsList = { ...(list ?? {}), array: [...array, ...entries] };
+    stored.notifications.write(updated);
+    return answer.length;
+  } catch (error) {
+    console.warn('Storing notifications failed:', error instanceof Error ? error.message : 'unknown error');
+    return 0;
+  }
+}
