@@ -6,12 +6,13 @@ import type { AppContext } from './context';
 import type { Ports } from '../platform/ports';
 import type { StoredState } from '../services/storage';
 import type { GuestTimeout } from '../services/guestTimeout';
+import type { NgBLE } from '../services/ngBLE';
 import type { Stores } from '../services/stores';
 import type { Tools as ToolsOf } from '../services/tools';
 
 // Stand-ins for peer modules still being written.
 
-export type { GuestTimeout, StoredState, Stores };
+export type { GuestTimeout, NgBLE, StoredState, Stores };
 
 export type Callback = (body: unknown) => void;
 
@@ -26,10 +27,6 @@ export interface ServerApi {
   http: ServerHttp;
   batteryApi: unknown;
   cancelAll(reason: string): void;
-}
-
-export interface NgBLE {
-  registerPhoneEvents(): void;
 }
 
 export type Tools = ToolsOf<ServerApi['batteryApi']>;

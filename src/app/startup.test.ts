@@ -196,7 +196,7 @@ describe('device ready', () => {
     expect(ctx.ports.systemUi.log).toEqual(['keyboardBar', 'statusBar', 'hideSplash']);
     expect(docs.opened).toEqual(['lock', 'admin', 'keypad']);
     expect(ctx.services.stores.lock).toBeDefined();
-    expect(ctx.phoneEventRegistrations()).toBe(1);
+    expect(ctx.ports.platform.backHandlerCount).toBe(1);
     expect(ctx.ports.navigation.states).toEqual(['login']);
   });
 

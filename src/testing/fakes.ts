@@ -29,6 +29,7 @@ import type { KeyValueStorage } from '../platform/ports';
 import type { AppCtx, AppServices, ServerApi } from '../app/services';
 import { defaultSettings } from '../app/settings';
 import { createGuestTimeout } from '../services/guestTimeout';
+import { createNgBLE } from '../services/ngBLE';
 import { createStoredState } from '../services/storage';
 import { openStores } from '../services/stores';
 import { createTools } from '../services/tools';
@@ -307,6 +308,10 @@ export class FakePlatform implements PlatformEvents {
   onBackButton(handler: () => void): void {
     this.backHandlers.push(handler);
   }
+  /** How many handlers wait for the back button. */
+  get backHandlerCount(): number {
+    return this.backHandlers.length;
+  }
   pause(): void {
     for (const handler of this.pauseHandlers) handler();
   }
@@ -453,8 +458,6 @@ export interface TestCtx extends AppCtx {
   ports: FakePorts;
   server: FakeServer;
   kv: KeyValueStorage;
-  /** How often the phone events of the BLE link were registered. */
-  phoneEventRegistrations: () => number;
 }
 
 export interface TestCtxOptions {
@@ -474,7 +477,6 @@ export function createTestCtx(options: TestCtxOptions = {}): TestCtx {
   if (!options.ports?.docs) ports.docs = createMemoryDocs();
   const server = new FakeServer();
   const stored = createStoredState(kv);
-  let registrations = 0;
   const api = {
     http: server.service<ServerApi['http']>('http'),
     guestlogIn: server.service('guestlogIn'),
@@ -484,12 +486,23 @@ export function createTestCtx(options: TestCtxOptions = {}): TestCtx {
     cancelAll: (reason: string) => void server.calls.push({ op: 'cancelAll', request: reason }),
   } as unknown as ServerApi;
   const viewState = <T extends object>(initial: T): T => initial;
+  const tools = createTools({ toast: ports.toast, viewState, batteryApi: api.batteryApi });
   const services: AppServices = {
     stored,
-    tools: createTools({ toast: ports.toast, viewState, batteryApi: api.batteryApi }),
+    tools,
     guestTimeout: createGuestTimeout(stored, () => ports.clock.now()),
     api,
-    ngBLE: { registerPhoneEvents: () => void registrations++ },
+    ngBLE: createNgBLE({
+      bridge: ports.ble,
+      toast: (message) => tools.toast(message),
+      loading: ports.loading,
+      readPasscode: () => {
+        const record = stored.login.read() as { passcode?: unknown } | undefined;
+        return typeof record?.passcode === 'string' ? record.passcode : undefined;
+      },
+      cancelRequests: (reason) => api.cancelAll(reason),
+      platform: ports.platform,
+    }),
     stores: undefined as unknown as AppServices['stores'],
     ...options.services,
   };
@@ -502,6 +515,5 @@ export function createTestCtx(options: TestCtxOptions = {}): TestCtx {
     services,
     server,
     kv,
-    phoneEventRegistrations: () => registrations,
   };
 }
