@@ -294,7 +294,7 @@ export class menuCtrl {
         title: 'Select profile picture.',
         buttons: [{ text: 'Take photo' }, { text: 'Select from gallery' }],
         cancelText: 'Cancel',
-        cssClass: 'centred',
+        cssClass: 'action-sheet-centred',
       });
       if (chosen !== 0 && chosen !== 1) return;
       let picture: string;
