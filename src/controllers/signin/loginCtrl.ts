@@ -1,0 +1,441 @@
+// Admin and guest sign-in (screens `login` and `guestLogin`). The admin asks the server first and
+// falls back to the accounts registered on this phone; the guest signs in with the key ID the admin
+// shared, through the server for "bkw" keys and over the lock itself for every other one.
+
+import type { AppCtx } from '../../app/services';
+import { NO_DEVICE_UUID } from '../../app/services';
+import type { DeviceInfo } from '../../platform/ports';
+import { adminSecretsFor, type AdminSecrets, type ProtectedAdminDocument } from '../../services/adminSecrets';
+import type {
+  AdminLoginRecord,
+  DoorStatusMap,
+  GuestLoginRecord,
+  LockEntry,
+  LockNameMap,
+} from '../../services/records';
+import { signinServer, signinBle, type GuestAuthReply } from './signinDeps';
+import {
+  guestLoginCommand,
+  loginReader,
+  readLoginReply,
+  replies,
+  trimReply,
+} from '../../services/lockProtocol';
+
+export const TEXTS = {
+  proceed: 'Proceed',
+  welcome: (name: unknown) => `Welcome ${name}!!`,
+  invalidCredentials: 'Invalid Credentials!!',
+  error: 'Error',
+  invalidId: 'Invalid ID',
+  caution: 'Caution',
+  wrongDate: 'The system date is not correct!!',
+  noGuest: 'Guest does not exist.',
+  noInternet: 'No internet connection',
+  noProduct: 'Product does not exist.',
+  loginProcess: 'Login process',
+  loginProcessLines: [
+    'Turn Bluetooth ON',
+    'Stay in range of the lock',
+    'Click OK to continue the login process...',
+  ],
+  loginSuccess: 'Login Successfull',
+  namePrompt: "What's your name?",
+  namePlaceholder: 'John',
+  anonymous: 'Anonymous',
+  loginFail: 'Invalid ID, try again later.',
+} as const;
+
+/** Sent as `device` when the phone gives no details. */
+export const PLACEHOLDER_DEVICE = 'Unknown device';
+export const PROFILE_PICTURE = 'img/profile-icon.png';
+/** Largest accepted gap between the server's clock and the phone's. */
+export const CLOCK_TOLERANCE_MS = 900000;
+/** The stay-end alert comes this long before check-out. */
+export const ALERT_BEFORE_MS = 5 * 60000;
+
+/** The last four characters, read as a decimal number (blanks around it allowed). */
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A key ID is refused when empty, shorter than five characters, or not ending in a number. */
+export function validKeyId(keyId: string): boolean {
+  return keyId.length >= 5 && DECIMAL.test(keyId.slice(-4));
+}
+
+export interface LoginView {
+  email: string;
+  password: string;
+  keyId: string;
+  /** "Admin Login" is enabled while the password is not empty. */
+  readonly adminLoginEnabled: boolean;
+}
+
+const ignore = (): void => {};
+
+export class loginCtrl {
+  readonly view: LoginView;
+  /** Admin documents of this phone, in the store's listing order; filled once the platform is ready. */
+  private admins: ProtectedAdminDocument[] = [];
+  private device: DeviceInfo | null = null;
+  private readonly secrets: AdminSecrets;
+
+  constructor(
+    private readonly ctx: AppCtx,
+    _params?: unknown,
+  ) {
+    this.view = ctx.viewState({
+      email: '',
+      password: '',
+      keyId: '',
+      get adminLoginEnabled(): boolean {
+        return this.password !== '';
+      },
+    });
+    this.secrets = adminSecretsFor(ctx);
+  }
+
+  /** Resolves once the device information and the admin list are read. */
+  enter(): Promise<void> {
+    const { navigation, menu, platform } = this.ctx.ports;
+    navigation.clearHistory();
+    this.ctx.services.tools.hideLoad();
+    this.view.keyId = '';
+    menu.setSwipeEnabled(false);
+    return platform.ready().then(() => this.readPhone(), ignore);
+  }
+
+  leave(): void {
+    void signinBle(this.ctx)
+      .disconnect()
+      .catch(() => {});
+    this.ctx.ports.loading.hide();
+  }
+
+  userLogin(role: 'Admin' | 'Guest'): Promise<void> {
+    return role === 'Admin' ? this.adminLogin() : this.guestLogin();
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private async readPhone(): Promise<void> {
+    try {
+      this.device = await this.ctx.ports.device.getInfo();
+    } catch {
+      this.device = null;
+    }
+    this.admins = [];
+    const store = this.ctx.services.stores?.admin;
+    if (!store) return;
+    try {
+      const listed = (await store.allDocs()) as unknown as Record<string, unknown>[];
+      // Old clear-form documents are converted here, before they can be matched.
+      this.admins = await Promise.all(listed.map((doc) => this.secrets.upgrade(doc)));
+    } catch {
+      this.admins = [];
+    }
+  }
+
+  private async adminLogin(): Promise<void> {
+    const { loading } = this.ctx.ports;
+    loading.show();
+    const email = this.view.email;
+    const pwd = this.view.password;
+    const info = this.device;
+    const request = {
+      email,
+      pwd,
+      device: info ? `${info.manufacturer} ${info.model}` : PLACEHOLDER_DEVICE,
+      uuid: info && info.uuid ? info.uuid : NO_DEVICE_UUID,
+      type: 'mobile',
+    };
+    let reply: unknown;
+    try {
+      reply = await signinServer(this.ctx).http.adminLogin(request);
+    } catch {
+      await this.localLogin(email, pwd);
+      return;
+    }
+    const answer = (reply ?? {}) as {
+      type?: unknown;
+      user?: { email?: string; name?: string };
+      data?: unknown;
+    };
+    if (answer.type !== true) {
+      // A success status that does not sign in: a refusal all the same.
+      loading.hide();
+      await this.ctx.ports.dialogs.alert({ message: TEXTS.invalidCredentials, centred: true });
+      return;
+    }
+    await this.serverSignIn(answer);
+  }
+
+  private async serverSignIn(answer: { user?: { email?: string; name?: string }; data?: unknown }) {
+    const { loading, dialogs, navigation, push } = this.ctx.ports;
+    const { stored } = this.ctx.services;
+    const locks = (Array.isArray(answer.data) ? answer.data : []) as LockEntry[];
+    const user = answer.user ?? {};
+    const record: AdminLoginRecord = {
+      isLogged: true,
+      type: 'admin',
+      adminName: user.email as string,
+      name: user.name as string,
+      imageUri: PROFILE_PICTURE,
+      locks,
+      bleId: '',
+      macId: '',
+    };
+    const first = locks[0];
+    if (first) {
+      if (push.available) {
+        for (const lock of locks) {
+          if (lock.lockType === 'BKW') void push.subscribe(lock.client_id).catch(ignore);
+        }
+      }
+      const names: LockNameMap = stored.locks.read() ?? {};
+      const known = names[first.client_id];
+      record.currentLock = first.client_id;
+      record.currentLockName = typeof known === 'string' && known !== '' ? known : first.client_id;
+      record.bleId = first.ble_id;
+      record.macId = first.mac_id;
+      record.lockType = first.lockType;
+      record.passcode = first.passcode;
+    }
+    const next = !first ? 'locks' : first.lockType === 'BKW' ? 'home' : 'ble';
+    stored.login.write(record);
+    loading.hide();
+    await dialogs.alert({ title: TEXTS.proceed, message: TEXTS.welcome(user.name), centred: true });
+    navigation.go(next);
+  }
+
+  private async localLogin(email: string, pwd: string): Promise<void> {
+    const { loading, dialogs, navigation } = this.ctx.ports;
+    let match: ProtectedAdminDocument | undefined;
+    for (const doc of [...this.admins]) {
+      // Exact, case and all; the first matching document in listing order wins.
+      if (doc.email === email && (await this.secrets.matches(doc, pwd))) {
+        match = doc;
+        break;
+      }
+    }
+    if (!match) {
+      loading.hide();
+      await dialogs.alert({ message: TEXTS.invalidCredentials, centred: true });
+      return;
+    }
+    const record: AdminLoginRecord = {
+      isLogged: true,
+      type: 'admin',
+      adminName: match.email,
+      name: match.name,
+      imageUri: PROFILE_PICTURE,
+      locks: [],
+      bleId: '',
+      data: this.secrets.sessionData(match) as AdminLoginRecord['data'],
+    };
+    this.ctx.services.stored.login.write(record);
+    const closed = dialogs.alert({ title: TEXTS.proceed, message: TEXTS.welcome(match.name), centred: true });
+    loading.hide();
+    await closed;
+    navigation.go('locks');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Guest
+
+  private async guestLogin(): Promise<void> {
+    const { loading, dialogs } = this.ctx.ports;
+    loading.show();
+    const keyId = this.view.keyId;
+    if (!validKeyId(keyId)) {
+      loading.hide();
+      await dialogs.alert({ title: TEXTS.error, message: TEXTS.invalidId, centred: true });
+      return;
+    }
+    const keyNumber = keyId.slice(-4);
+    if (keyId.startsWith('bkw')) await this.serverRoad(keyNumber);
+    else await this.bleRoad(keyId.slice(0, -4), keyNumber);
+  }
+
+  private serverRoad(keyNumber: string): Promise<void> {
+    const { loading, dialogs } = this.ctx.ports;
+    const { tools } = this.ctx.services;
+    return new Promise<void>((resolve) => {
+      signinServer(this.ctx).guestlogIn.authenticate(
+        { keyId: keyNumber },
+        (body) => {
+          const reply = (body ?? {}) as GuestAuthReply;
+          if (reply.type !== true) {
+            loading.hide();
+            void dialogs.alert({ message: TEXTS.noGuest, centred: true }).then(resolve, resolve);
+            return;
+          }
+          void this.serverGuest(reply, keyNumber).then(resolve, resolve);
+        },
+        () => {
+          loading.hide();
+          tools.toast(TEXTS.noInternet);
+          resolve();
+        },
+      );
+    });
+  }
+
+  private async serverGuest(reply: GuestAuthReply, keyNumber: string): Promise<void> {
+    const { loading, dialogs, navigation, clock } = this.ctx.ports;
+    const { stored } = this.ctx.services;
+    const data = reply.data ?? {};
+    const checkOut = new Date(data.checkOut as string);
+    const record: GuestLoginRecord = {
+      isLogged: true,
+      type: 'guest',
+      id: keyNumber,
+      name: data.name as string,
+      checkIn: new Date(data.checkIn as string),
+      checkOut,
+      alertTime: new Date(checkOut.getTime() - ALERT_BEFORE_MS),
+      imageUri: PROFILE_PICTURE,
+      bleId: data.bleid as string,
+      currentLock: data.client_id as string,
+      currentLockName: 'Home',
+      lockType: 'BKW',
+      passcode: reply.passcode as string,
+    };
+    const doors: DoorStatusMap = stored.doorStatus.read() ?? {};
+    doors[data.client_id as string] = 'close';
+    stored.doorStatus.write(doors);
+
+    // An unreadable server time passes; a gap of exactly the tolerance passes too.
+    const serverTime = new Date(reply.timestamp as string).getTime();
+    if (Number.isFinite(serverTime) && Math.abs(serverTime - clock.now()) > CLOCK_TOLERANCE_MS) {
+      record.isLogged = false;
+      stored.login.write(record);
+      loading.hide();
+      await dialogs.alert({ title: TEXTS.caution, message: TEXTS.wrongDate, centred: true });
+      return;
+    }
+    stored.login.write(record);
+    loading.hide();
+    await dialogs.alert({ title: TEXTS.proceed, message: TEXTS.welcome(data.name), centred: true });
+    navigation.go('ble');
+  }
+
+  private async bleRoad(productId: string, keyNumber: string): Promise<void> {
+    const { loading, dialogs } = this.ctx.ports;
+    const { tools, stored } = this.ctx.services;
+    let reply: { type?: unknown; doc?: { bleId?: string; passcode?: string } };
+    try {
+      reply = ((await signinServer(this.ctx).http.getBleId({ client_id: productId })) ?? {}) as typeof reply;
+    } catch {
+      loading.hide();
+      tools.toast(TEXTS.noInternet);
+      return;
+    }
+    loading.hide();
+    if (reply.type === 'Error') {
+      await dialogs.alert({ title: TEXTS.error, message: TEXTS.noProduct, centred: true });
+      return;
+    }
+    const chosen = await dialogs.popup({
+      title: TEXTS.loginProcess,
+      message: TEXTS.loginProcessLines.join('\n'),
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'OK' }],
+    });
+    if (chosen !== 1) return;
+    const doc = reply.doc ?? {};
+    // The link opens the session with the login record's passcode, so it must be there first.
+    stored.login.write({ passcode: doc.passcode as string });
+    this.authenticate(doc.bleId as string, keyNumber, productId);
+  }
+
+  /** Signs the guest in over the lock: "wguestLogin", then the stay the lock sends back. */
+  authenticate(bleId: string, keyNumber: string, productId: string): void {
+    const { loading, dialogs, navigation } = this.ctx.ports;
+    const { tools } = this.ctx.services;
+    const ngBLE = signinBle(this.ctx);
+    // The reply buffer and its collecting flag start empty with every attempt.
+    const reader = loginReader();
+    let finished = false;
+    loading.show();
+
+    const refused = (): void => {
+      finished = true;
+      loading.hide();
+      void dialogs
+        .popup({ title: TEXTS.error, message: TEXTS.loginFail, buttons: [{ text: 'OK' }] })
+        .then(() => navigation.go('guestLogin', undefined, { reload: true }));
+    };
+
+    const onReply = (text: string): void => {
+      if (finished) return;
+      const collected = reader.feed(text);
+      if (collected !== undefined) {
+        const stay = readLoginReply(collected);
+        // A stay that cannot be read would give the guest a session without an end.
+        if (!stay) return refused();
+        finished = true;
+        void ngBLE.disconnect().catch(ignore);
+        loading.hide();
+        tools.hideLoad();
+        void this.askName(bleId, keyNumber, productId, stay.checkIn, stay.checkOut);
+      } else if (trimReply(text) === replies.loginFail) {
+        refused();
+      }
+    };
+
+    const connection = ngBLE.connect(bleId);
+    connection.promise.catch(() => {
+      loading.hide();
+      tools.hideLoad();
+    });
+    connection.onProgress((progress) => {
+      if (progress.msg !== 'connected') {
+        loading.hide();
+        return;
+      }
+      ngBLE.discover(bleId).then(
+        () => {
+          // Written before subscribing, without waiting for the write.
+          void ngBLE.write(bleId, guestLoginCommand(keyNumber)).catch(ignore);
+          const subscription = ngBLE.subscribe(bleId);
+          subscription.promise.catch(ignore);
+          subscription.onProgress(onReply);
+        },
+        () => loading.hide(),
+      );
+    });
+  }
+
+  private async askName(
+    bleId: string,
+    keyNumber: string,
+    productId: string,
+    checkIn: Date,
+    checkOut: Date,
+  ): Promise<void> {
+    const { dialogs, navigation } = this.ctx.ports;
+    const { stored } = this.ctx.services;
+    const answer = await dialogs.prompt({
+      title: TEXTS.loginSuccess,
+      message: TEXTS.namePrompt,
+      placeholder: TEXTS.namePlaceholder,
+    });
+    const interim = (stored.login.read() ?? {}) as { passcode?: string };
+    const record = {
+      isLogged: true,
+      type: 'guest',
+      id: keyNumber,
+      checkIn,
+      checkOut,
+      alertTime: new Date(checkOut.getTime() - ALERT_BEFORE_MS),
+      imageUri: PROFILE_PICTURE,
+      bleId,
+      currentLock: productId,
+      currentLockName: 'Home',
+      passcode: interim.passcode as string,
+    } as GuestLoginRecord;
+    // A cancelled prompt leaves the guest without a name; an empty answer is "Anonymous".
+    if (answer !== undefined) record.name = answer === '' ? TEXTS.anonymous : answer;
+    stored.login.write(record);
+    navigation.go('ble', undefined, { reload: true });
+  }
+}
