@@ -1,0 +1,220 @@
+// The BLE lock screen (`ble`): keeps a link to the current lock open while it is shown, writes the
+// open command on a tap, and follows the lock's replies from "Locked" to "UnLocked" and back.
+
+import type { AppCtx } from '../../app/services';
+import type { LockType, LoginRecord } from '../../services/records';
+import type { NgBLE } from '../../services/ngBLE';
+import {
+  adminOpenCommand,
+  guestOpenCommand,
+  isSubscribed,
+  replies,
+  trimReply,
+} from '../../services/lockProtocol';
+import { DIMMED, SHOWN, lockView, type LockView } from './lockView';
+
+export const CONNECT_DELAY_MS = 500;
+export const REFRESH_MS = 1000;
+export const RELOCK_MS = 2000;
+export const NOT_CONNECTED_TEXT = 'Not connected, refresh to connect.';
+export const LATCH_TEXT = 'Night latch is ON.';
+
+export interface BleView extends LockView {
+  /** The screen has a lock to talk to: a guest, or an admin with locks. */
+  active: boolean;
+  isAdmin: boolean;
+  lockType: LockType | undefined;
+  /** The internet button: an admin whose current lock is BKW. */
+  readonly internetButton: boolean;
+}
+
+type SessionRecord = LoginRecord & {
+  type?: string;
+  locks?: unknown[];
+  bleId?: string;
+  currentLockName?: string;
+  lockType?: LockType;
+  id?: string;
+};
+
+const ignore = (): void => {};
+
+export class bleCtrl {
+  readonly view: BleView;
+  private entryRecord: SessionRecord | undefined;
+  private entryLockType: LockType | undefined;
+  private bleId = '';
+  private openRequested = false;
+  /** Counts connections, so that reports of a replaced one are ignored. */
+  private connection = 0;
+  private left = false;
+  private refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly relockTimers = new Set<ReturnType<typeof setTimeout>>();
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly ctx: AppCtx,
+    _params?: unknown,
+  ) {
+    this.view = ctx.viewState(
+      lockView({
+        active: false,
+        isAdmin: false,
+        lockType: undefined as LockType | undefined,
+        get internetButton(): boolean {
+          return this.isAdmin && this.lockType === 'BKW';
+        },
+      }),
+    );
+  }
+
+  private get ngBLE(): NgBLE {
+    return this.ctx.services.ngBLE as unknown as NgBLE;
+  }
+
+  private readRecord(): SessionRecord | undefined {
+    return this.ctx.services.stored.login.read() as SessionRecord | undefined;
+  }
+
+  enter(): void {
+    const { ports, services } = this.ctx;
+    services.tools.hideLoad();
+    ports.navigation.clearHistory();
+    const record = this.readRecord();
+    this.entryRecord = record;
+    this.view.title = 'BLE';
+    this.view.opacity = DIMMED;
+    this.openRequested = false;
+    const hasLock =
+      record?.type === 'guest' ||
+      (record?.type === 'admin' && Array.isArray(record.locks) && record.locks.length > 0);
+    if (!record || !hasLock) return;
+
+    this.view.active = true;
+    this.view.title = record.currentLockName ?? '';
+    this.view.lockType = record.lockType;
+    this.entryLockType = record.lockType;
+    this.view.isAdmin = record.type === 'admin';
+    this.bleId = record.bleId ?? '';
+    this.view.state = 'locked';
+
+    void ports.platform.ready().then(() => {
+      if (this.left) return;
+      this.connectTimer = setTimeout(() => this.connect(), CONNECT_DELAY_MS);
+    }, ignore);
+
+    // A rename or a lock switch made elsewhere shows at once.
+    this.refreshTimer = setInterval(() => {
+      const now = this.readRecord();
+      if (!now) return;
+      this.view.lockType = now.lockType;
+      this.view.title = now.currentLockName ?? '';
+    }, REFRESH_MS);
+  }
+
+  leave(): void {
+    this.left = true;
+    this.connection++;
+    clearInterval(this.refreshTimer);
+    for (const timer of this.relockTimers) clearTimeout(timer);
+    clearTimeout(this.connectTimer);
+    void this.ngBLE.disconnect().catch(ignore);
+  }
+
+  /** "Refresh": connects again. */
+  refresh(): void {
+    if (this.view.active && !this.left) this.connect();
+  }
+
+  /** The internet button. */
+  goInternet(): void {
+    this.ctx.ports.navigation.go('home');
+  }
+
+  /** A tap on the locked picture. */
+  open(): void {
+    const { tools } = this.ctx.services;
+    if (!this.view.active || this.view.state !== 'locked') return;
+    if (tools.isLoading()) return;
+    if (this.view.opacity !== SHOWN) {
+      tools.toast(NOT_CONNECTED_TEXT);
+      return;
+    }
+    const record = this.readRecord();
+    const command = record?.type === 'admin' ? adminOpenCommand() : guestOpenCommand(record?.id ?? '');
+    this.openRequested = true;
+    // The screen changes only when the lock replies.
+    void this.ngBLE.write(this.bleId, command).catch(ignore);
+  }
+
+  private connect(): void {
+    const { loading } = this.ctx.ports;
+    const ngBLE = this.ngBLE;
+    const id = ++this.connection;
+    const current = (): boolean => id === this.connection;
+    const address = this.bleId;
+    this.view.opacity = DIMMED;
+    loading.show();
+
+    const link = ngBLE.connect(address);
+    link.promise.catch(() => {
+      if (!current()) return;
+      this.view.opacity = DIMMED;
+      loading.hide();
+    });
+    link.onProgress((progress) => {
+      if (!current() || progress.msg !== 'connected') return;
+      ngBLE.discover(address).then(
+        () => {
+          if (!current()) return;
+          const subscription = ngBLE.subscribe(address);
+          subscription.promise.catch(ignore);
+          subscription.onProgress((text) => {
+            if (current()) this.onNotification(text);
+          });
+        },
+        () => {
+          if (current()) loading.hide();
+        },
+      );
+    });
+  }
+
+  private onNotification(text: string): void {
+    this.view.opacity = SHOWN;
+    this.ctx.ports.loading.hide();
+    if (isSubscribed(text)) return;
+    switch (trimReply(text)) {
+      case replies.open:
+        if (!this.openRequested) return;
+        this.view.state = 'unlocked';
+        {
+          const timer = setTimeout(() => {
+            this.relockTimers.delete(timer);
+            if (this.entryLockType !== 'BKW') this.view.state = 'locked';
+          }, RELOCK_MS);
+          this.relockTimers.add(timer);
+        }
+        return;
+      case replies.off:
+      case replies.on:
+        this.view.state = 'locked';
+        this.openRequested = false;
+        return;
+      case replies.latchOn:
+        this.ctx.services.tools.toast(LATCH_TEXT);
+        return;
+      case replies.guestMissing: {
+        const record = this.entryRecord as { isLogged: boolean } | undefined;
+        if (record) {
+          record.isLogged = false;
+          this.ctx.services.stored.login.write(record as LoginRecord);
+        }
+        this.ctx.ports.navigation.go('login');
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import type { MqttConnection, MqttFactory, MqttOptions } from '../../platform/ports';
+import type { AdminLoginRecord } from '../../services/records';
+import { createTestCtx, flush } from '../../testing/fakes';
+import { homeCtrl } from './homeCtrl';
+
+class FakeBroker implements MqttFactory {
+  readonly clients: FakeClient[] = [];
+  connect(url: string, options?: MqttOptions): MqttConnection {
+    const client = new FakeClient(url, options);
+    this.clients.push(client);
+    return client;
+  }
+}
+
+class FakeClient implements MqttConnection {
+  readonly subscriptions: string[] = [];
+  readonly published: Array<[string, string]> = [];
+  ended = false;
+  private connectHandlers: Array<() => void> = [];
+  private messageHandlers: Array<(topic: string, payload: Uint8Array) => void> = [];
+  constructor(
+    readonly url: string,
+    readonly options?: MqttOptions,
+  ) {}
+  onConnect(handler: () => void): void {
+    this.connectHandlers.push(handler);
+  }
+  onMessage(handler: (topic: string, payload: Uint8Array) => void): void {
+    this.messageHandlers.push(handler);
+  }
+  subscribe(topic: string): void {
+    this.subscriptions.push(topic);
+  }
+  publish(topic: string, payload: string): void {
+    this.published.push([topic, payload]);
+  }
+  end(): void {
+    this.ended = true;
+  }
+  /** The broker accepted a (re)connection. */
+  connected(): void {
+    for (const handler of this.connectHandlers) handler();
+  }
+  message(topic: string, text: string): void {
+    for (const handler of this.messageHandlers) handler(topic, new TextEncoder().encode(text));
+  }
+}
+
+const admin = (locks: unknown[] = [{ client_id: 'W1', lockType: 'BKW' }]): AdminLoginRecord =>
+  ({
+    isLogged: true,
+    type: 'admin',
+    name: 'Owner',
+    adminName: 'owner@example.com',
+    imageUri: 'img/profile-icon.png',
+    locks,
+    currentLock: 'W1',
+    currentLockName: 'Gate',
+    bleId: 'AA:02',
+    macId: 'mac-w1',
+    lockType: 'BKW',
+    passcode: 'p',
+  }) as AdminLoginRecord;
+
+async function screen(record: unknown, online = true, settings: Record<string, string> = {}) {
+  const broker = new FakeBroker();
+  const ctx = createTestCtx({
+    storage: { login: JSON.stringify(record) },
+    ports: { mqtt: broker, network: { getStatus: async () => ({ connected: online }) } },
+  });
+  Object.assign(ctx.settings, settings);
+  const ctrl = new homeCtrl(ctx);
+  ctrl.enter();
+  await flush();
+  return { ctx, ctrl, broker, client: broker.clients[0] };
+}
+
+describe('the internet lock screen', () => {
+  it('subscribes on every connection, publishes "open" and follows the lock until "on"', async () => {
+    const { ctx, ctrl, client } = await screen(admin());
+    expect(client.url).toBe(ctx.settings.mqttUrl);
+    expect(client.options).toEqual({});
+    expect(ctrl.view).toMatchObject({ title: 'Gate', opacity: '1', stateText: 'Locked' });
+
+    client.connected();
+    client.connected(); // a reconnection
+    expect(client.subscriptions).toEqual(['mac-w1/notify', 'mac-w1/notify']);
+
+    ctrl.open();
+    expect(client.published).toEqual([['mac-w1/lock', 'open']]);
+    expect(ctrl.view.stateText).toBe('Locked');
+
+    for (const [topic, text] of [
+      ['mac-w1/notify', 'opened'],
+      ['mac-w1/notify', ' open'],
+      ['other/notify', 'open'],
+    ]) {
+      client.message(topic, text);
+      expect(ctrl.view.stateText).toBe('Locked');
+    }
+    client.message('mac-w1/notify', 'open');
+    expect(ctrl.view).toMatchObject({ stateText: 'UnLocked', color: '#4bd248' });
+    client.message('mac-w1/notify', 'off');
+    expect(ctrl.view.stateText).toBe('UnLocked');
+    client.message('mac-w1/notify', 'on');
+    expect(ctrl.view.stateText).toBe('Locked');
+
+    ctrl.leave();
+    expect(client.ended).toBe(true);
+  });
+
+  it('without internet: dimmed, the popup on entry and on each refresh, and taps still publish', async () => {
+    const { ctx, ctrl, client } = await screen(admin(), false);
+    const popup = { title: 'Internet Disconnected', message: 'The internet is disconnected on your device.' };
+    expect(ctrl.view.opacity).toBe('0.3');
+    expect(ctx.ports.dialogs.of('confirm')).toEqual([popup]);
+    ctrl.refresh();
+    await flush();
+    expect(ctx.ports.dialogs.of('confirm')).toEqual([popup, popup]);
+    ctrl.open();
+    expect(client.published).toHaveLength(1);
+  });
+
+  it('uses the broker credentials of the settings when they are set', async () => {
+    const { client } = await screen(admin(), true, { mqttUsername: 'app', mqttPassword: 'secret' });
+    expect(client.options).toEqual({ username: 'app', password: 'secret' });
+  });
+
+  it.each([
+    [{ ...admin(), type: 'guest' }, 'ble'],
+    [admin([]), 'locks'],
+  ])('sends %#: a guest to "ble", an admin without locks to "locks"', async (record, state) => {
+    const { ctx } = await screen(record);
+    expect(ctx.ports.navigation.states).toEqual([state]);
+  });
+
+  it('the Bluetooth button opens the BLE lock screen afresh', async () => {
+    const { ctx, ctrl } = await screen(admin());
+    ctrl.goBle();
+    expect(ctx.ports.navigation.steps).toEqual([{ state: 'ble', params: undefined, reload: true }]);
+  });
+});

@@ -1,0 +1,114 @@
+// The internet lock screen (`home`): opens a BKW lock through the MQTT broker and follows the
+// state the lock reports on its notify topic.
+
+import type { AppCtx } from '../../app/services';
+import type { MqttConnection, MqttOptions } from '../../platform/ports';
+import type { LoginRecord } from '../../services/records';
+import { DIMMED, SHOWN, lockView, type LockView } from './lockView';
+
+export const DISCONNECTED_TITLE = 'Internet Disconnected';
+export const DISCONNECTED_TEXT = 'The internet is disconnected on your device.';
+
+const decoder = new TextDecoder();
+const ignore = (): void => {};
+
+export const lockTopic = (macId: string): string => `${macId}/lock`;
+export const notifyTopic = (macId: string): string => `${macId}/notify`;
+
+export class homeCtrl {
+  readonly view: LockView;
+  private client: MqttConnection | undefined;
+  private macId = '';
+  private left = false;
+
+  constructor(
+    private readonly ctx: AppCtx,
+    _params?: unknown,
+  ) {
+    this.view = ctx.viewState(lockView({}));
+  }
+
+  enter(): void {
+    const { ports, services } = this.ctx;
+    ports.navigation.clearHistory();
+    this.view.opacity = DIMMED;
+    this.view.title = 'Internet';
+    const record = services.stored.login.read() as
+      | (LoginRecord & { type?: string; locks?: unknown[]; macId?: string; currentLockName?: string })
+      | undefined;
+    if (record?.type === 'guest') {
+      ports.navigation.go('ble');
+      return;
+    }
+    if (record?.type === 'admin' && (!Array.isArray(record.locks) || record.locks.length === 0)) {
+      ports.navigation.go('locks');
+      return;
+    }
+    this.macId = record?.macId ?? '';
+    this.connectBroker();
+    this.view.title = record?.currentLockName ?? this.view.title;
+    this.checkNetwork();
+    this.view.state = 'locked';
+  }
+
+  leave(): void {
+    this.left = true;
+    try {
+      this.client?.end();
+    } catch {
+      // already gone
+    }
+    this.client = undefined;
+  }
+
+  /** A tap on the locked picture: works whatever the internet or broker state. */
+  open(): void {
+    if (this.view.state !== 'locked' || !this.client) return;
+    this.client.publish(lockTopic(this.macId), 'open');
+  }
+
+  /** "Refresh": the phone's internet state again. */
+  refresh(): void {
+    this.checkNetwork();
+  }
+
+  /** The Bluetooth button. */
+  goBle(): void {
+    this.ctx.ports.navigation.go('ble', undefined, { reload: true });
+  }
+
+  private connectBroker(): void {
+    const { settings, ports } = this.ctx;
+    const options: MqttOptions = {};
+    if (settings.mqttUsername) options.username = settings.mqttUsername;
+    if (settings.mqttPassword) options.password = settings.mqttPassword;
+    const client = ports.mqtt.connect(settings.mqttUrl, options);
+    this.client = client;
+    const topic = notifyTopic(this.macId);
+    // Every (re)connection starts without subscriptions on a clean session.
+    client.onConnect(() => client.subscribe(topic));
+    client.onMessage((from, payload) => {
+      if (this.left || from !== topic) return;
+      const text = decoder.decode(payload);
+      if (text === 'open') this.view.state = 'unlocked';
+      else if (text === 'on') this.view.state = 'locked';
+    });
+  }
+
+  private checkNetwork(): void {
+    const { platform, network, dialogs } = this.ctx.ports;
+    void platform
+      .ready()
+      .then(() => network.getStatus())
+      .then((status) => {
+        if (this.left) return;
+        if (status.connected) {
+          this.view.opacity = SHOWN;
+          return;
+        }
+        this.view.opacity = DIMMED;
+        // Either button just closes it.
+        void dialogs.confirm({ title: DISCONNECTED_TITLE, message: DISCONNECTED_TEXT }).catch(ignore);
+      }, ignore);
+  }
+}
