@@ -394,7 +394,8 @@ type ServerAnswer = Scripted<ServerOutcome, unknown>;
 
 /**
  * Every operation of the server's services by name, in either calling style: called with callbacks
- * it answers through them, otherwise it returns a promise. Unscripted requests get no answer.
+ * it answers through them (an empty record when no answer came), otherwise it returns a promise that
+ * rejects with { msg: "No internet connection" } when no answer came. Unscripted requests get none.
  */
 export class FakeServer {
   readonly calls: ServerCall[] = [];
@@ -437,7 +438,7 @@ export class FakeServer {
     const outcome = queue.next(request);
     if (typeof ok === 'function') {
       void outcome.then((result) => {
-        if (result === 'offline') error?.(undefined);
+        if (result === 'offline') error?.({});
         else if ('ok' in result) ok(result.ok);
         else error?.(result.error);
       });
@@ -483,7 +484,9 @@ export function createTestCtx(options: TestCtxOptions = {}): TestCtx {
     CheckMAC: server.service('CheckMAC'),
     checkKeypad: server.service('checkKeypad'),
     batteryApi: server.service<{ batteryApi: unknown }>().batteryApi,
-    cancelAll: (reason: string) => void server.calls.push({ op: 'cancelAll', request: reason }),
+    cancelAll: (reason?: string) => void server.calls.push({ op: 'cancelAll', request: reason }),
+    getJson: async () => ({ status: -1, body: undefined }),
+    pendingCount: () => 0,
   } as unknown as ServerApi;
   const viewState = <T extends object>(initial: T): T => initial;
   const tools = createTools({ toast: ports.toast, viewState, batteryApi: api.batteryApi });

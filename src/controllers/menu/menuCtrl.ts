@@ -328,7 +328,7 @@ export class menuCtrl {
       const uuid = await phoneUuid(this.ctx.ports);
       await new Promise<void>((done) => {
         api.http.logout(
-          { adminEmail: record.adminName as string | undefined, uuid },
+          { adminEmail: record.adminName as string, uuid },
           () => {
             this.unsubscribeAll(record.locks);
             this.finishSignOut();

@@ -29,7 +29,7 @@ export async function retrieveNotifications(ctx: BootCtx): Promise<number> {
     if (record?.isLogged !== true || record.type !== 'admin') return 0;
     let answer: unknown;
     try {
-      answer = await api.http.getNotification({ adminName: record.adminName as string | undefined });
+      answer = await api.http.getNotification({ adminName: record.adminName as string });
     } catch {
       return 0;
     }
