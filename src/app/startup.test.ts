@@ -306,6 +306,21 @@ describe('notification pruning', () => {
     ]);
   });
 
+  it('counts calendar days across a daylight-saving change', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      // clocks went forward on 30 March; a week before noon on the 31st is noon on the 24th, 167 h ago
+      const after = new Date(2031, 2, 31, 12, 0);
+      const at = (hours: number) => ({ msg: `${hours}`, date: new Date(2031, 2, 24, hours, 30).getTime() });
+      const ctx = storedWith(JSON.stringify({ array: [at(11), at(12)] }));
+      pruneNotifications(ctx.services.stored, after);
+      expect(ctx.services.stored.notifications.read()!.array.map((e) => e.msg)).toEqual(['12']);
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   it('leaves a list with nothing to drop untouched', () => {
     const text = `{ "array": [ { "msg": "fresh", "date": ${now.getTime() - day} } ] }`;
     const ctx = storedWith(text);
