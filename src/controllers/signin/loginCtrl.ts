@@ -111,6 +111,11 @@ export class loginCtrl {
     this.ctx.ports.loading.hide();
   }
 
+  /** The links and the "Admin Login" button of the guest screen. */
+  goTo(state: 'signup' | 'guestLogin' | 'login'): void {
+    this.ctx.ports.navigation.go(state);
+  }
+
   userLogin(role: 'Admin' | 'Guest'): Promise<void> {
     return role === 'Admin' ? this.adminLogin() : this.guestLogin();
   }

@@ -70,6 +70,11 @@ export class signupCtrl {
 
   leave(): void {}
 
+  /** "Already have an account?" */
+  goLogin(): void {
+    this.ctx.ports.navigation.go('login');
+  }
+
   /** Stores the account; a failed write shows nothing and leaves the form as it is. */
   async register(): Promise<void> {
     const { view } = this;

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
+import { createInProcessBridge } from '../../platform/sim/inProcessBridge';
+import type { AdminLoginRecord, GuestLoginRecord, LockEntry } from '../../services/records';
+import { createTestCtx, type TestCtx } from '../../testing/fakes';
+import { bleCtrl } from './bleCtrl';
+
+const entry = (lockType: LockEntry['lockType']): LockEntry => ({
+  client_id: 'P100',
+  lockType,
+  ble_id: 'AA:01',
+  mac_id: 'mac01',
+  passcode: 'pass01',
+});
+
+const admin = (lockType: LockEntry['lockType'], locks = [entry(lockType)]): AdminLoginRecord => ({
+  isLogged: true,
+  type: 'admin',
+  name: 'Owner',
+  adminName: 'owner@example.com',
+  imageUri: 'img/profile-icon.png',
+  locks,
+  currentLock: 'P100',
+  currentLockName: 'Front door',
+  bleId: 'AA:01',
+  macId: 'mac01',
+  lockType,
+  passcode: 'pass01',
+});
+
+const guest: GuestLoginRecord = {
+  isLogged: true,
+  type: 'guest',
+  id: '4321',
+  name: 'Guest',
+  imageUri: 'img/profile-icon.png',
+  currentLock: 'P100',
+  currentLockName: 'Home',
+  bleId: 'AA:01',
+  passcode: 'pass01',
+  checkIn: '2018-11-01T00:00:00.000Z',
+  checkOut: '2030-11-05T00:00:00.000Z',
+  alertTime: '2030-11-04T23:55:00.000Z',
+};
+
+let world: SimWorld;
+let lock: SimLock;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  world = new SimWorld();
+  lock = world.addLock({
+    bleAddress: 'AA:01',
+    passcode: 'pass01',
+    lockType: 'BK',
+    relockDelayMs: 5000,
+    guests: [
+      {
+        keyNumber: '4321',
+        keypad: true,
+        checkIn: new Date('2018-11-01T00:00:00Z'),
+        checkOut: new Date('2030-11-05T00:00:00Z'),
+      },
+    ],
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function screen(record: unknown): { ctx: TestCtx; ctrl: bleCtrl } {
+  const ctx = createTestCtx({
+    storage: { login: JSON.stringify(record) },
+    ports: { ble: createInProcessBridge(world) },
+  });
+  const ctrl = new bleCtrl(ctx);
+  ctrl.enter();
+  return { ctx, ctrl };
+}
+
+/** Entry: 500 ms, then the link and its "connected" 1000 ms after it is up. */
+async function connected(record: unknown) {
+  const opened = screen(record);
+  await vi.advanceTimersByTimeAsync(1600);
+  expect(opened.ctrl.view.opacity).toBe('1');
+  return opened;
+}
+
+describe('the BLE lock screen', () => {
+  it('an admin connects, taps, sees "UnLocked" and "Locked" again 2 s later', async () => {
+    const { ctx, ctrl } = screen(admin('BK'));
+    expect(ctrl.view).toMatchObject({
+      title: 'Front door',
+      opacity: '0.3',
+      stateText: 'Locked',
+      color: '#6bb8e6',
+    });
+    expect(ctrl.view.internetButton).toBe(false);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(lock.writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(ctrl.view.opacity).toBe('1');
+    expect(ctx.ports.loading.shown).toBe(false);
+
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lock.writes).toEqual(['pass01/', 'aopen']);
+    expect(ctrl.view).toMatchObject({ stateText: 'UnLocked', color: '#4bd248', image: 'unlocked' });
+    await vi.advanceTimersByTimeAsync(1980);
+    expect(ctrl.view.stateText).toBe('UnLocked');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ctrl.view).toMatchObject({ stateText: 'Locked', image: 'locked' });
+  });
+
+  it('a guest opens with "o" and the key number', async () => {
+    const { ctrl } = await connected(guest);
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lock.writes.at(-1)).toBe('o4321');
+    expect(ctrl.view.stateText).toBe('UnLocked');
+  });
+
+  it('a BKW lock stays "UnLocked" until the lock reports it locked', async () => {
+    lock.lockType = 'BKW';
+    const { ctrl } = await connected(admin('BKW'));
+    expect(ctrl.view.internetButton).toBe(true);
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(ctrl.view.stateText).toBe('UnLocked');
+    await vi.advanceTimersByTimeAsync(1100); // the lock relocks itself and says so
+    expect(ctrl.view.stateText).toBe('Locked');
+  });
+
+  it('an "open" nobody asked for changes nothing; one after "on" needs a new tap', async () => {
+    const { ctrl } = await connected(admin('BK'));
+    lock.keypadOpen('4321');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctrl.view.stateText).toBe('Locked');
+    await vi.advanceTimersByTimeAsync(5000); // the lock's own "on"
+
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(5010); // open, back to locked after 2 s, then the lock's "on"
+    expect(ctrl.view.stateText).toBe('Locked');
+    lock.keypadOpen('4321');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctrl.view.stateText).toBe('Locked');
+  });
+
+  it('a tap while not connected, or while the overlay shows, writes nothing', async () => {
+    lock.setInRange(false);
+    const { ctx, ctrl } = screen(admin('BK'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctrl.view.opacity).toBe('0.3');
+    expect(ctx.ports.loading.shown).toBe(false);
+    ctrl.open();
+    expect(ctx.ports.toast.messages.at(-1)).toBe('Not connected, refresh to connect.');
+
+    lock.setInRange(true);
+    ctrl.refresh();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(ctrl.view.opacity).toBe('1');
+    ctx.services.tools.load(0);
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lock.writes).not.toContain('aopen');
+  });
+
+  it('a dropped link dims the screen again', async () => {
+    const { ctx, ctrl } = await connected(admin('BK'));
+    lock.setInRange(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctrl.view.opacity).toBe('0.3');
+    expect(ctx.ports.toast.messages).toContain('Lock disconnected.');
+  });
+
+  it('"Latch is ON" toasts and stays locked', async () => {
+    lock.setLatch(true);
+    const { ctx, ctrl } = await connected(admin('BK'));
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctx.ports.toast.messages).toContain('Night latch is ON.');
+    expect(ctrl.view.stateText).toBe('Locked');
+  });
+
+  it('"Guest does not exist" signs the guest out and shows the sign-in screen', async () => {
+    lock.guests = [];
+    const { ctx, ctrl } = await connected(guest);
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctx.services.stored.login.read()).toEqual({ ...guest, isLogged: false });
+    expect(ctx.ports.navigation.states).toEqual(['login']);
+  });
+
+  it('an admin without locks sees "BLE", dimmed, and neither tap nor refresh does anything', async () => {
+    const { ctx, ctrl } = screen({ ...admin('BK', []), currentLockName: undefined });
+    await vi.advanceTimersByTimeAsync(3000);
+    ctrl.open();
+    ctrl.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctrl.view).toMatchObject({ title: 'BLE', opacity: '0.3', stateText: '', color: '' });
+    expect(lock.writes).toEqual([]);
+    expect(ctx.ports.toast.messages).toEqual([]);
+  });
+
+  it('follows a rename made elsewhere; leaving closes the link and stops the refresh', async () => {
+    const { ctx, ctrl } = await connected(admin('BK'));
+    ctx.services.stored.login.write({ ...admin('BKW'), currentLockName: 'Back door' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctrl.view.title).toBe('Back door');
+    expect(ctrl.view.internetButton).toBe(true);
+
+    ctrl.leave();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lock.state().links).toBe(0);
+    ctx.services.stored.login.write({ ...admin('BK'), currentLockName: 'Side door' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctrl.view.title).toBe('Back door');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
