@@ -2,7 +2,7 @@
 // context that every controller receives. Nothing else in the app knows which adapters run.
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import type { HttpTransport, KeyValueStorage, MqttFactory, Ports } from '../platform/ports';
+import type { DocStoreFactory, KeyValueStorage, MqttFactory, Ports } from '../platform/ports';
 import type { Settings } from './settings';
 import { createNavigation, type ShellNavigation } from '../routes/navigation';
 import type { Shell, SplashView } from '../templates/shell/shell';
@@ -30,7 +30,9 @@ import { createStoredState } from '../services/storage';
 import { createTools } from '../services/tools';
 import { createGuestTimeout } from '../services/guestTimeout';
 import { createNgBLE } from '../services/ngBLE';
-import type { BootCtx, ServerApi } from './services';
+import type { BootCtx } from './services';
+import { createServerApi } from '../services/api';
+import { createFetchTransport } from '../platform/web/fetchTransport';
 
 export interface ComposeInput {
   settings: Settings;
@@ -47,21 +49,7 @@ export interface Composition {
   navigation: ShellNavigation;
 }
 
-// Stand-ins until the fetch transport and the MQTT client are wired in: every request goes unanswered.
-const unansweredHttp: HttpTransport = {
-  postJson: async () => ({ status: -1, body: undefined }),
-  getJson: async () => ({ status: -1, body: undefined }),
-};
-const noServer: ServerApi = {
-  http: {
-    isLogged: () => Promise.reject(new Error('No server')),
-    logout: (_request, _ok, error) => error(undefined),
-    getNotification: () => Promise.reject(new Error('No server')),
-    toDelete: (_request, _ok, error) => error(undefined),
-  },
-  batteryApi: undefined,
-  cancelAll: () => undefined,
-};
+// Stand-in until the MQTT client is wired in.
 const noMqtt: MqttFactory = {
   connect() {
     throw new Error('MQTT is not available');
@@ -74,9 +62,12 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   const splash = reactive<SplashView>({ shown: true });
   // The browser's cover stays until the first real screen has been built, so the no-internet screen
   // that holds the empty address does not flash by.
+  let firstScreenShown: () => void = () => undefined;
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
   const hideCover = (): void => {
     void navigation.settled().then(() => {
       splash.shown = false;
+      afterNextPaint(firstScreenShown);
     });
   };
 
@@ -96,7 +87,17 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   let phone = web;
   if (native) {
     const { createNativePorts } = await import('../platform/capacitor/index');
-    phone = createNativePorts();
+    const native = createNativePorts();
+    phone = {
+      ...native,
+      systemUi: {
+        ...native.systemUi,
+        hideSplash() {
+          native.systemUi.hideSplash();
+          void navigation.settled().then(() => afterNextPaint(firstScreenShown));
+        },
+      },
+    };
     // on a phone the real splash screen covers the start
     splash.shown = false;
   }
@@ -104,8 +105,8 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   const ports: Ports = {
     ...phone,
     storage,
-    docs: createPouchStores(),
-    http: unansweredHttp,
+    docs: afterFirstScreen(createPouchStores(), firstScreen),
+    http: createFetchTransport(),
     ble: null,
     mqtt: noMqtt,
     wifi: createUnavailableWifi(),
@@ -119,9 +120,9 @@ export async function compose(input: ComposeInput): Promise<Composition> {
 
   const viewState = <T extends object>(initial: T): T => reactive(initial) as T;
   const stored = createStoredState(storage);
-  const tools = createTools({ toast: ports.toast, viewState, batteryApi: noServer.batteryApi });
+  const api = createServerApi({ transport: ports.http, baseUrl: () => settings.url });
+  const tools = createTools({ toast: ports.toast, viewState, batteryApi: api.batteryApi });
   const guestTimeout = createGuestTimeout(stored);
-  const api = noServer;
   const ngBLE = createNgBLE({
     bridge: ports.ble,
     toast: (message) => tools.toast(message),
@@ -137,4 +138,32 @@ export async function compose(input: ComposeInput): Promise<Composition> {
 
   const shell: Shell = { navigation, overlay: tools.overlay, splash };
   return { ports, ctx, shell, navigation };
+}
+
+function afterNextPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+/** The longest the document stores wait for the first screen. */
+const STORES_WAIT_MS = 3000;
+
+/**
+ * Document stores whose operations wait until the first screen is drawn (or a few seconds at most), so
+ * that loading the database code does not delay it. Operations keep their order.
+ */
+export function afterFirstScreen(factory: DocStoreFactory, shown: Promise<void>): DocStoreFactory {
+  const ready = Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, STORES_WAIT_MS))]);
+  return {
+    open(name) {
+      const store = factory.open(name);
+      return {
+        allDocs: () => ready.then(() => store.allDocs()),
+        get: (id) => ready.then(() => store.get(id)),
+        put: (doc) => ready.then(() => store.put(doc)),
+        post: (doc) => ready.then(() => store.post(doc)),
+        remove: (doc) => ready.then(() => store.remove(doc)),
+      };
+    },
+  };
 }

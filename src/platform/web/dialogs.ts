@@ -1,8 +1,7 @@
 // Dialogs on Ionic's overlay controllers (used on a phone too: the framework draws them in the web view).
 // Ionic renders alert texts as plain text while `innerHTMLTemplatesEnabled` is off (set so in main.ts),
 // so names, aliases and server messages reach the screen as typed, never as markup.
-import { actionSheetController, alertController } from '@ionic/vue';
-import type { AlertButton } from '@ionic/vue';
+import type { AlertButton, actionSheetController, alertController } from '@ionic/vue';
 import type { DialogsPort } from '../ports';
 
 export interface OverlayControllers {
@@ -10,10 +9,21 @@ export interface OverlayControllers {
   actionSheet: Pick<typeof actionSheetController, 'create'>;
 }
 
-const defaults: OverlayControllers = { alert: alertController, actionSheet: actionSheetController };
+const loadIonic = (): Promise<OverlayControllers> =>
+  import('./ionicOverlays').then((m) => ({
+    alert: m.alertController as OverlayControllers['alert'],
+    actionSheet: m.actionSheetController as OverlayControllers['actionSheet'],
+  }));
 
-export function createIonicDialogs(controllers: OverlayControllers = defaults): DialogsPort {
-  const { alert: alerts, actionSheet: sheets } = controllers;
+export function createIonicDialogs(load: () => Promise<OverlayControllers> = loadIonic): DialogsPort {
+  const alerts = {
+    create: async (options: Parameters<OverlayControllers['alert']['create']>[0]) =>
+      (await load()).alert.create(options),
+  };
+  const sheets = {
+    create: async (options: Parameters<OverlayControllers['actionSheet']['create']>[0]) =>
+      (await load()).actionSheet.create(options),
+  };
   return {
     async alert(options) {
       const alert = await alerts.create({

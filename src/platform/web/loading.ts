@@ -1,4 +1,3 @@
-import { loadingController } from '@ionic/vue';
 import type { LoadingIndicatorPort } from '../ports';
 
 type LoadingElement = { dismiss(): Promise<boolean>; present(): Promise<void>; message?: unknown };
@@ -11,9 +10,12 @@ export interface LoadingControllerLike {
  * The framework's blocking spinner. Creating it is asynchronous, so a hide that comes while it is still
  * being created is remembered and applied as soon as it exists; a second show only changes its text.
  */
-export function createIonicLoading(
-  controller: LoadingControllerLike = loadingController as unknown as LoadingControllerLike,
-): LoadingIndicatorPort {
+const ionicLoading: LoadingControllerLike = {
+  create: async (options) =>
+    (await import('./ionicOverlays')).loadingController.create(options) as unknown as Promise<LoadingElement>,
+};
+
+export function createIonicLoading(controller: LoadingControllerLike = ionicLoading): LoadingIndicatorPort {
   let wanted = false;
   let current: Promise<LoadingElement | undefined> | undefined;
 

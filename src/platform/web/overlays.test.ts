@@ -26,7 +26,7 @@ function scripted(choose: (options: Options) => { button?: number; values?: unkn
     alert: { create: make },
     actionSheet: { create: make },
   } as unknown as OverlayControllers;
-  return { dialogs: createIonicDialogs(controllers), created };
+  return { dialogs: createIonicDialogs(async () => controllers), created };
 }
 
 describe('dialogs on Ionic overlays', () => {

@@ -1,4 +1,3 @@
-import { toastController } from '@ionic/vue';
 import type { ToastPort } from '../ports';
 
 type ToastControllerLike = {
@@ -14,9 +13,14 @@ type ToastControllerLike = {
 export const TOAST_MS = { short: 2000, long: 3500 } as const;
 
 /** A toast in a browser: Ionic's, styled by the `doorvane-toast` class (opacity 0.8, 13 px text). */
-export function createIonicToast(
-  controller: ToastControllerLike = toastController as unknown as ToastControllerLike,
-): ToastPort {
+const ionicToast: ToastControllerLike = {
+  create: async (options) =>
+    (await import('./ionicOverlays')).toastController.create(options) as unknown as Promise<{
+      present(): Promise<void>;
+    }>,
+};
+
+export function createIonicToast(controller: ToastControllerLike = ionicToast): ToastPort {
   return {
     available: true,
     show(options) {
