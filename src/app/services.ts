@@ -1,35 +1,17 @@
 // What `ctx.services` holds: the app's shared services, built once in the composition root.
-// The peer modules' own types are used where they exist; until one lands, the narrow shape the
-// start-up, stay timer and menu rely on stands in for it.
 
 import type { AppContext } from './context';
 import type { Ports } from '../platform/ports';
+import type { BatteryApi, ServerApi } from '../services/api';
 import type { StoredState } from '../services/storage';
 import type { GuestTimeout } from '../services/guestTimeout';
 import type { NgBLE } from '../services/ngBLE';
 import type { Stores } from '../services/stores';
 import type { Tools as ToolsOf } from '../services/tools';
 
-// Stand-ins for peer modules still being written.
+export type { GuestTimeout, NgBLE, ServerApi, StoredState, Stores };
 
-export type { GuestTimeout, NgBLE, StoredState, Stores };
-
-export type Callback = (body: unknown) => void;
-
-export interface ServerHttp {
-  isLogged(request: { adminEmail: string | undefined; uuid: string }): Promise<unknown>;
-  logout(request: { adminEmail: string | undefined; uuid: string }, ok: Callback, error: Callback): void;
-  getNotification(request: { adminName: string | undefined }): Promise<unknown>;
-  toDelete(request: { adminName: string | undefined }, ok: Callback, error: Callback): void;
-}
-
-export interface ServerApi {
-  http: ServerHttp;
-  batteryApi: unknown;
-  cancelAll(reason: string): void;
-}
-
-export type Tools = ToolsOf<ServerApi['batteryApi']>;
+export type Tools = ToolsOf<BatteryApi>;
 
 /** Everything `ctx.services` holds once the device is ready. */
 export interface AppServices {
