@@ -269,6 +269,14 @@ export class ServerData {
       );
   }
 
+  /** Sets a new password; false when there is no such account. */
+  setPassword(email: string, password: string): boolean {
+    return (
+      this.db.prepare('UPDATE admins SET pwd_hash = ? WHERE email = ?').run(hashPassword(password), email)
+        .changes > 0
+    );
+  }
+
   admin(email: string): AdminAccount | undefined {
     return this.db.prepare('SELECT email, name FROM admins WHERE email = ?').get(email) as
       AdminAccount | undefined;

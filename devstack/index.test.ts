@@ -1,0 +1,339 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { connectMqtt, type MqttClient } from './broker/mqttClient';
+import { startDevStack, type DevStack } from './index';
+import { createWsBridge, type WebSocketConstructor } from '../src/platform/sim/wsBridge';
+import { base64ToText, textToBase64 } from '../src/services/bleText';
+
+const SERVICE = 'ffe0';
+const CHARACTERISTIC = 'ffe1';
+
+let appDir: string;
+let stack: DevStack;
+const clients: MqttClient[] = [];
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'doorvane-stack-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Doorvane</title>');
+  stack = await startDevStack({ port: 0, appDir, relockDelayMs: 150 });
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.end()));
+  for (const socket of sockets.splice(0)) socket.close();
+});
+
+afterAll(async () => {
+  await stack?.stop();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+async function post(path: string, body: unknown) {
+  const answer = await fetch(stack.urls.server + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return answer.json();
+}
+
+const lockOf = (type: string) => stack.locks.find((lock) => lock.lockType === type)!;
+
+function pushClient(topic: string) {
+  const socket = new WebSocket(stack.urls.push);
+  sockets.push(socket);
+  const messages: Array<{ op: string; topic: string; data: Record<string, unknown> }> = [];
+  socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
+  socket.on('open', () => socket.send(JSON.stringify({ op: 'subscribe', topic })));
+  return messages;
+}
+
+/** One BLE exchange over the `sim` bridge's WebSocket: connect, passcode, subscribe, then commands. */
+async function bleExchange(address: string, passcode: string) {
+  const bridge = createWsBridge(stack.urls.sim, WebSocket as unknown as WebSocketConstructor);
+  const replies: string[] = [];
+  await new Promise<void>((resolve, reject) =>
+    bridge.connect(address, { connected: resolve, disconnected: () => {}, failed: reject }),
+  );
+  await bridge.discover(address);
+  await bridge.write(address, SERVICE, CHARACTERISTIC, textToBase64(`${passcode}/`));
+  await new Promise<void>((resolve, reject) =>
+    bridge.subscribe(address, SERVICE, CHARACTERISTIC, {
+      subscribed: resolve,
+      value: (value) => replies.push(base64ToText(value) ?? ''),
+      failed: reject,
+    }),
+  );
+  return {
+    replies,
+    write: (command: string) => bridge.write(address, SERVICE, CHARACTERISTIC, textToBase64(command)),
+    /** Waits until the lock's replies, joined, contain the text. */
+    until: (text: string) => vi.waitFor(() => expect(replies.join('')).toContain(text), { timeout: 5000 }),
+    close: () => bridge.close(address),
+  };
+}
+
+describe('the stack started for tests', () => {
+  it('seeds an admin with a BK, a BKW and a B lock, guests and three new products', async () => {
+    expect(stack.locks.map((lock) => lock.lockType)).toEqual(['BK', 'BKW', 'B']);
+    expect(stack.newLocks.map((lock) => lock.lockType)).toEqual(['B', 'BK', 'BKW']);
+    const login = await post('/login', {
+      email: stack.admin.email,
+      pwd: stack.admin.password,
+      uuid: 'u',
+      device: 'd',
+      type: 'mobile',
+    });
+    expect(login.data.map((entry: { client_id: string }) => entry.client_id)).toEqual(
+      stack.locks.map((lock) => lock.client_id),
+    );
+
+    const { bkw, bk } = stack.guests;
+    expect(bkw.keyId).toBe(`bkw${bkw.keyNumber}`);
+    expect(bk.keyId).toBe(`${lockOf('BK').client_id}${bk.keyNumber}`);
+    const day = 24 * 3600 * 1000;
+    for (const guest of [bkw, bk]) {
+      expect(Math.abs(guest.checkIn.getTime() - (Date.now() - day))).toBeLessThan(2 * 60000);
+      expect(Math.abs(guest.checkOut.getTime() - (Date.now() + 7 * day))).toBeLessThan(2 * 60000);
+    }
+    const auth = await post('/guestAuth', { keyId: String(bkw.keyNumber) });
+    expect(auth).toMatchObject({
+      type: true,
+      passcode: lockOf('BKW').passcode,
+      data: { client_id: lockOf('BKW').client_id },
+    });
+
+    // Every product the server knows is a lock in the simulator, with the same passcode.
+    for (const product of stack.data.products()) {
+      expect(stack.world.lock(product.ble_id)?.passcode, product.client_id).toBe(product.passcode);
+    }
+  });
+
+  it('serves the app with settings that point at the stack', async () => {
+    const page = await fetch(stack.urls.app);
+    expect(await page.text()).toContain('<title>Doorvane</title>');
+    const settings = await (await fetch(new URL('settings.json', stack.urls.app))).json();
+    expect(settings).toEqual({
+      url: stack.urls.server,
+      mqttUrl: stack.urls.broker,
+      bleBridge: 'sim',
+      simUrl: stack.urls.sim,
+      pushUrl: stack.urls.push,
+    });
+    for (const url of Object.values(stack.urls)) expect(url).toMatch(/^(http|ws):\/\/127\.0\.0\.1:\d+/);
+  });
+
+  it('opens the BKW lock through the broker, reports "open" then "on", and notifies once', async () => {
+    const lock = lockOf('BKW');
+    const phone = connectMqtt(stack.urls.broker);
+    clients.push(phone);
+    const notified: string[] = [];
+    phone.onMessage(
+      (topic, payload) =>
+        topic === `${lock.mac_id}/notify` && notified.push(new TextDecoder().decode(payload)),
+    );
+    await phone.subscribe(`${lock.mac_id}/notify`);
+    const pushed = pushClient(lock.client_id);
+    await post('/notifications', { adminName: stack.admin.email });
+
+    phone.publish(`${lock.mac_id}/lock`, 'open');
+    await vi.waitFor(() => expect(notified).toEqual(['open', 'on']), { timeout: 5000 });
+
+    const openings = await post('/notifications', { adminName: stack.admin.email });
+    expect(openings).toEqual([
+      {
+        timestamp: expect.any(String),
+        guestEmail: stack.admin.email,
+        via: 'internet',
+        client_id: lock.client_id,
+        id: 'admin',
+      },
+    ]);
+    expect(await post('/notifications', { adminName: stack.admin.email })).toEqual([]);
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    expect(pushed[0]).toMatchObject({
+      op: 'message',
+      topic: lock.client_id,
+      data: { client_id: lock.client_id },
+    });
+  });
+
+  it('drives a full BLE exchange with a demo lock over the sim bridge', async () => {
+    const lock = lockOf('BK');
+    const link = await bleExchange(lock.ble_id, lock.passcode);
+    await link.write('aopen');
+    await link.until('open');
+    expect(link.replies.join('').trim()).toBe('open');
+    // The guest inside the keypad lock signs in over the lock.
+    await link.write(`wguestLogin ${stack.guests.bk.keyNumber} `);
+    await link.until('dataEnd');
+    expect(link.replies.join('')).toContain('loginSuccess');
+    await link.close();
+  });
+
+  it('reports BLE and keypad openings of the BKW lock by the guest who opened', async () => {
+    const lock = lockOf('BKW');
+    const guest = stack.guests.bkw;
+    await post('/notifications', { adminName: stack.admin.email });
+    const link = await bleExchange(lock.ble_id, lock.passcode);
+    await link.write(`o${guest.keyNumber}`);
+    await link.until('open');
+    await link.close();
+
+    const answer = await fetch(stack.urls.control.replace(/\/devstack$/, '/devstack/action'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'keypad', address: lock.ble_id, code: String(guest.keyNumber) }),
+    });
+    expect((await answer.json()).msg).toBe('The door opened.');
+
+    const openings = await post('/notifications', { adminName: stack.admin.email });
+    expect(
+      openings.map((o: { via: string; id: string; guestEmail: string }) => [o.via, o.id, o.guestEmail]),
+    ).toEqual([
+      ['BLE', String(guest.keyNumber), guest.email],
+      ['keypad', String(guest.keyNumber), guest.email],
+    ]);
+  });
+
+  it('gives a new Wi-Fi guest on the server to the lock, and takes a disabled one away', async () => {
+    const lock = lockOf('BKW');
+    const sim = stack.world.lock(lock.ble_id)!;
+    const day = 24 * 3600 * 1000;
+    await post('/guests', {
+      keyId: 6543,
+      adminName: stack.admin.email,
+      client_id: lock.client_id,
+      name: 'New',
+      checkIn: new Date(Date.now() - day).toISOString(),
+      checkOut: new Date(Date.now() + day).toISOString(),
+      keypad: false,
+      enable: true,
+    });
+    expect(sim.guests.map((g) => g.keyNumber)).toContain('6543');
+    await post('/enableGuest', { keyId: 6543, enable: false });
+    expect(sim.guests.map((g) => g.keyNumber)).not.toContain('6543');
+    await post('/guestdelete', { keyId: 6543 });
+  });
+});
+
+describe('the control page', () => {
+  const control = (path: string) => stack.urls.control.replace(/\/devstack$/, path);
+
+  it('shows every lock without its codes, and acts on it', async () => {
+    const page = await fetch(stack.urls.control);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    const script = await fetch(control('/devstack/control.js'));
+    expect(script.headers.get('content-type')).toContain('javascript');
+    expect(await script.text()).not.toContain('innerHTML');
+
+    const text = await (await fetch(control('/devstack/state'))).text();
+    for (const lock of [...stack.locks]) expect(text).not.toContain(lock.passcode);
+    const state = JSON.parse(text);
+    expect(state.locks).toHaveLength(6);
+    const bk = lockOf('BK');
+    const act = (action: Record<string, unknown>) =>
+      fetch(control('/devstack/action'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ address: bk.ble_id, ...action }),
+      });
+    await act({ action: 'latch', on: true });
+    await act({ action: 'range', inRange: false });
+    await act({ action: 'battery', percent: 42 });
+    const shown = (await (await fetch(control('/devstack/state'))).json()).locks.find(
+      (lock: { address: string }) => lock.address === bk.ble_id,
+    );
+    expect(shown).toMatchObject({
+      latch: true,
+      inRange: false,
+      battery: 42,
+      locked: true,
+      productId: bk.client_id,
+    });
+    expect(shown.guests).toEqual([
+      expect.objectContaining({ keyNumber: String(stack.guests.bk.keyNumber), keypad: true }),
+    ]);
+    expect((await act({ action: 'keypad', code: '5086' })).ok).toBe(true);
+    expect(stack.world.lock(bk.ble_id)!.locked).toBe(true);
+    expect((await act({ action: 'battery', percent: 101 })).status).toBe(400);
+    await act({ action: 'latch', on: false });
+    await act({ action: 'range', inRange: true });
+  });
+
+  it('refuses actions from another site', async () => {
+    const bk = lockOf('BK');
+    const refused: Array<Record<string, string>> = [
+      { 'Content-Type': 'text/plain' },
+      { 'Content-Type': 'application/json', Origin: 'https://evil.example' },
+    ];
+    for (const headers of refused) {
+      const answer = await fetch(control('/devstack/action'), {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ action: 'latch', address: bk.ble_id, on: true }),
+      });
+      expect(answer.status).toBe(403);
+    }
+    expect(stack.world.lock(bk.ble_id)!.latch).toBe(false);
+  });
+
+  it('deletes a Wi-Fi guest on the dashboard, which the phone then hears of', async () => {
+    const lock = lockOf('BKW');
+    const keyNumber = String(stack.guests.bkw.keyNumber);
+    const answer = await fetch(control('/devstack/action'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'dashDelete', address: lock.ble_id, keyNumber }),
+    });
+    expect(answer.status).toBe(200);
+    expect(await post('/deletedFromDash', { adminName: stack.admin.email })).toEqual({
+      type: true,
+      deleted: [{ keyId: Number(keyNumber), client_id: lock.client_id }],
+    });
+    expect(stack.world.lock(lock.ble_id)!.guests).toEqual([]);
+  });
+});
+
+describe('the data folder', () => {
+  it('keeps data between runs, and starts afresh on reset', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'doorvane-data-'));
+    try {
+      const first = await startDevStack({ port: 0, appDir, dataDir, adminPassword: 'FirstPw1' });
+      const bk = first.locks[0];
+      first.world.lock(bk.ble_id)!.setLatch(true);
+      const remembered = { guests: first.guests, newLocks: first.newLocks };
+      await first.stop();
+
+      const second = await startDevStack({ port: 0, appDir, dataDir, adminPassword: 'SecondPw2' });
+      try {
+        expect(second.newLocks).toEqual(remembered.newLocks);
+        expect(second.guests.bk.keyId).toBe(remembered.guests.bk.keyId);
+        expect(second.guests.bkw.keyId).toBe(remembered.guests.bkw.keyId);
+        const sim = second.world.lock(bk.ble_id)!;
+        expect(sim.latch).toBe(true);
+        expect(sim.guests.map((g) => g.keyNumber)).toEqual([String(remembered.guests.bk.keyNumber)]);
+        expect(second.data.checkPassword(second.admin.email, 'SecondPw2')).toBeDefined();
+        expect(second.data.checkPassword(second.admin.email, 'FirstPw1')).toBeUndefined();
+      } finally {
+        await second.stop();
+      }
+
+      const third = await startDevStack({ port: 0, appDir, dataDir, reset: true });
+      try {
+        expect(third.world.lock(bk.ble_id)!.latch).toBe(false);
+        expect(third.newLocks.map((lock) => lock.code)).not.toEqual(
+          remembered.newLocks.map((lock) => lock.code),
+        );
+      } finally {
+        await third.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,470 @@
+// Simulator host: runs the demo locks, serves the `sim` BLE bridge's WebSocket and the control page,
+// links every Wi-Fi (BKW) lock to the MQTT broker and reports its openings to the reference server.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { WebSocketServer } from 'ws';
+import { connectMqtt, type MqttClient } from '../broker/mqttClient';
+import type { ServerData } from '../server/data';
+import { ADMIN_KEY_NUMBER, type SimLock, type SimLockOptions, type SimLogEntry, type SimWorld } from './core';
+import { attachSimSocket } from './wsServer';
+
+// ---- what the control page reads and sends
+
+export interface ControlGuest {
+  keyNumber: string;
+  name?: string;
+  keypad: boolean;
+  checkIn: string;
+  checkOut: string;
+  /** A guest the server keeps (Wi-Fi locks), which the dashboard may delete. */
+  onServer: boolean;
+}
+
+export interface ControlLock {
+  address: string;
+  productId: string;
+  macId: string;
+  lockType: string;
+  alias: string;
+  owner: string | null;
+  locked: boolean;
+  latch: boolean;
+  inRange: boolean;
+  battery: number;
+  clock: string;
+  wifiName: string;
+  interval: string;
+  links: number;
+  guests: ControlGuest[];
+  log: Array<{ channel: string; keyNumber: string; date: string }>;
+}
+
+export interface ControlState {
+  locks: ControlLock[];
+}
+
+export type ControlAction =
+  | { action: 'keypad'; address: string; code: string }
+  | { action: 'latch'; address: string; on: boolean }
+  | { action: 'range'; address: string; inRange: boolean }
+  | { action: 'battery'; address: string; percent: number }
+  | { action: 'dashDelete'; address: string; keyNumber: string };
+
+// ---- the locks as they are kept between runs (no Wi-Fi password: the simulation never needs it back)
+
+export interface StoredLock {
+  bleAddress: string;
+  productId?: string;
+  lockType: SimLock['lockType'];
+  passcode: string;
+  adminCode: string;
+  adminKeypad?: string;
+  guests: Array<{ keyNumber: string; keypad: boolean; checkIn: string; checkOut: string }>;
+  log: Array<{ channel: SimLogEntry['channel']; keyNumber: string; date: string }>;
+  battery: number;
+  /** The lock clock's distance from real time, in ms. */
+  clockOffsetMs: number;
+  interval: string;
+  wifiName: string;
+  latch: boolean;
+  sub: boolean;
+}
+
+export function storedLock(lock: SimLock, now = Date.now()): StoredLock {
+  return {
+    bleAddress: lock.bleAddress,
+    productId: lock.productId,
+    lockType: lock.lockType,
+    passcode: lock.passcode,
+    adminCode: lock.adminCode,
+    adminKeypad: lock.adminKeypad,
+    guests: lock.guests.map((g) => ({
+      ...g,
+      checkIn: g.checkIn.toISOString(),
+      checkOut: g.checkOut.toISOString(),
+    })),
+    log: lock.log.map((e) => ({ ...e, date: e.date.toISOString() })),
+    battery: lock.battery,
+    clockOffsetMs: lock.clock().getTime() - now,
+    interval: lock.interval,
+    wifiName: lock.wifiName,
+    latch: lock.latch,
+    sub: lock.sub,
+  };
+}
+
+export function lockOptionsOf(stored: StoredLock, now = Date.now()): SimLockOptions {
+  return {
+    ...stored,
+    guests: stored.guests.map((g) => ({
+      ...g,
+      checkIn: new Date(g.checkIn),
+      checkOut: new Date(g.checkOut),
+    })),
+    log: stored.log.map((e) => ({ ...e, date: new Date(e.date) })),
+    clock: new Date(now + stored.clockOffsetMs),
+  };
+}
+
+// ---- the host
+
+export interface SimHostOptions {
+  world: SimWorld;
+  /** The reference server's storage: openings, battery and guests of Wi-Fi locks go through it. */
+  data: ServerData;
+  brokerUrl: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Where the locks are kept between runs; nothing is kept when absent. */
+  stateFile?: string;
+  /** How long the MQTT clients wait before reconnecting. */
+  reconnectMs?: number;
+}
+
+export interface SimHost {
+  /** ws:// address of the `sim` BLE bridge. */
+  simUrl: string;
+  controlUrl: string;
+  port: number;
+  /** Writes the locks' state now. */
+  save(): void;
+  close(): Promise<void>;
+}
+
+const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+
+function controlScript(): string {
+  const source = readFileSync(here('./control.ts'), 'utf8');
+  return ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, removeComments: true },
+  }).outputText;
+}
+
+const pageHeaders = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+};
+
+function send(response: ServerResponse, status: number, type: string, body: string): void {
+  response.writeHead(status, { ...pageHeaders, 'Content-Type': type });
+  response.end(body);
+}
+
+function readJson(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > 16 * 1024) request.destroy();
+    });
+    request.on('end', () => {
+      try {
+        resolve(JSON.parse(text));
+      } catch (error) {
+        reject(error);
+      }
+    });
+    request.on('error', reject);
+  });
+}
+
+export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
+  const { world, data } = options;
+  const mqttClients = new Map<SimLock, MqttClient>();
+  const unsubscribe: Array<() => void> = [];
+  const pageFiles = {
+    html: readFileSync(here('./control.html'), 'utf8'),
+    css: readFileSync(here('./control.css'), 'utf8'),
+    js: controlScript(),
+  };
+  let saveTimer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+
+  const save = () => {
+    clearTimeout(saveTimer);
+    saveTimer = undefined;
+    if (!options.stateFile) return;
+    const text = JSON.stringify({ locks: world.all().map((lock) => storedLock(lock)) }, null, 2);
+    // Written beside and renamed, so a crash mid-write never leaves half a file.
+    writeFileSync(`${options.stateFile}.tmp`, text, { mode: 0o600 });
+    renameSync(`${options.stateFile}.tmp`, options.stateFile);
+  };
+  const saveSoon = () => {
+    if (options.stateFile && !saveTimer && !closed) saveTimer = setTimeout(save, 200);
+  };
+
+  // The Wi-Fi module talks to the lock board the way a phone does over BLE, so an opening over
+  // the internet goes through a link of its own; the radio's range has nothing to do with it.
+  let openingOverWifi: SimLock | undefined;
+  const openOverWifi = (lock: SimLock) => {
+    const wasInRange = lock.inRange;
+    lock.inRange = true;
+    const link = lock.connect({ notify: () => {}, dropped: () => {} });
+    lock.inRange = wasInRange;
+    if (!link) return;
+    link.write(`${lock.passcode}/`);
+    openingOverWifi = lock;
+    try {
+      link.write('aopen');
+    } finally {
+      openingOverWifi = undefined;
+      link.close();
+    }
+  };
+
+  const viaOf = (lock: SimLock, entry: SimLogEntry) =>
+    openingOverWifi === lock ? 'internet' : entry.channel === 'BLE' ? 'BLE' : 'keypad';
+
+  const linkToBroker = (lock: SimLock) => {
+    const mac = lock.productId ? data.product(lock.productId)?.mac_id : undefined;
+    if (lock.lockType !== 'BKW' || !mac || mqttClients.has(lock) || closed) return;
+    const client = connectMqtt(options.brokerUrl, {
+      clientId: `lock-${mac}`,
+      reconnectMs: options.reconnectMs ?? 1000,
+    });
+    mqttClients.set(lock, client);
+    void client.subscribe(`${mac}/lock`);
+    client.onMessage((topic, payload) => {
+      if (topic === `${mac}/lock` && new TextDecoder().decode(payload) === 'open') openOverWifi(lock);
+    });
+  };
+
+  /** A Wi-Fi lock knows the guests the server keeps for it, and its keypad code. */
+  const syncFromServer = (lock: SimLock) => {
+    if (lock.lockType !== 'BKW' || !lock.productId) return;
+    const product = data.product(lock.productId);
+    if (!product) return;
+    lock.guests = data
+      .guestsOf(product.client_id)
+      .filter((guest) => guest.enable)
+      .map((guest) => ({
+        keyNumber: String(guest.keyId),
+        keypad: guest.keypad,
+        checkIn: new Date(guest.checkIn),
+        checkOut: new Date(guest.checkOut),
+      }));
+    if (product.adminKeypad !== null) lock.adminKeypad = String(product.adminKeypad);
+    saveSoon();
+  };
+
+  const watch = (lock: SimLock) => {
+    let wasLocked = lock.locked;
+    let lastBattery: number | undefined;
+    unsubscribe.push(
+      lock.onOpened((entry) => {
+        if (lock.lockType !== 'BKW' || !lock.productId) return;
+        const mac = data.product(lock.productId)?.mac_id;
+        if (mac) mqttClients.get(lock)?.publish(`${mac}/notify`, 'open');
+        const keyId = entry.keyNumber === ADMIN_KEY_NUMBER ? undefined : Number(entry.keyNumber);
+        data.recordOpening(lock.productId, { keyId, via: viaOf(lock, entry) });
+      }),
+      lock.onChange((state) => {
+        if (state.lockType === 'BKW') {
+          if (!mqttClients.has(lock)) {
+            linkToBroker(lock);
+            syncFromServer(lock);
+          }
+          if (state.locked && !wasLocked && lock.productId) {
+            const mac = data.product(lock.productId)?.mac_id;
+            if (mac) mqttClients.get(lock)?.publish(`${mac}/notify`, 'on');
+          }
+          if (lock.productId && state.battery !== lastBattery) data.setBattery(lock.productId, state.battery);
+          lastBattery = state.battery;
+        }
+        wasLocked = state.locked;
+        // The lock keeps every write for tests; a long dev session must not.
+        if (lock.writes.length > 200) lock.clearRecords();
+        saveSoon();
+      }),
+    );
+    syncFromServer(lock);
+    linkToBroker(lock);
+  };
+
+  for (const lock of world.all()) watch(lock);
+  unsubscribe.push(world.onLockAdded(watch));
+  unsubscribe.push(
+    data.onEvent((event) => {
+      if (event.kind === 'opening') return;
+      const lock = world.all().find((candidate) => candidate.productId === event.client_id);
+      if (lock) syncFromServer(lock);
+    }),
+  );
+
+  const controlState = (): ControlState => ({
+    locks: world.all().map((lock) => {
+      const state = lock.state();
+      const product = lock.productId ? data.product(lock.productId) : undefined;
+      const serverGuests = new Map(
+        (product && lock.lockType === 'BKW' ? data.guestsOf(product.client_id) : []).map((g) => [
+          String(g.keyId),
+          g,
+        ]),
+      );
+      return {
+        address: state.bleAddress,
+        productId: state.productId ?? '',
+        macId: product?.mac_id ?? '',
+        lockType: state.lockType,
+        alias: product?.alias ?? '',
+        owner: product?.owner ?? null,
+        locked: state.locked,
+        latch: state.latch,
+        inRange: state.inRange,
+        battery: state.battery,
+        clock: state.clock,
+        wifiName: state.wifiName,
+        interval: state.interval,
+        links: state.links,
+        guests: state.guests.map((guest) => ({
+          keyNumber: guest.keyNumber,
+          name: serverGuests.get(guest.keyNumber)?.name,
+          keypad: guest.keypad,
+          checkIn: guest.checkIn.toISOString(),
+          checkOut: guest.checkOut.toISOString(),
+          onServer: serverGuests.has(guest.keyNumber),
+        })),
+        log: state.log.map((entry) => ({
+          channel: entry.channel,
+          keyNumber: entry.keyNumber,
+          date: entry.date.toISOString(),
+        })),
+      };
+    }),
+  });
+
+  const runAction = (action: ControlAction): { status: number; msg: string } => {
+    const lock = typeof action.address === 'string' ? world.lock(action.address) : undefined;
+    if (!lock) return { status: 404, msg: 'No such lock.' };
+    switch (action.action) {
+      case 'keypad': {
+        if (typeof action.code !== 'string' || !/^\d{1,8}$/.test(action.code))
+          return { status: 400, msg: 'Type a code of digits.' };
+        if (lock.lockType === 'B') return { status: 400, msg: 'This lock has no keypad.' };
+        if (lock.latch) return { status: 200, msg: 'The night latch keeps the door shut.' };
+        return {
+          status: 200,
+          msg: lock.keypadOpen(action.code) ? 'The door opened.' : 'Wrong code: the door stays shut.',
+        };
+      }
+      case 'latch':
+        lock.setLatch(action.on === true);
+        return { status: 200, msg: action.on ? 'Night latch engaged.' : 'Night latch released.' };
+      case 'range':
+        lock.setInRange(action.inRange === true);
+        return { status: 200, msg: action.inRange ? 'Back in range.' : 'Out of range.' };
+      case 'battery': {
+        const percent = Number(action.percent);
+        if (!Number.isInteger(percent) || percent < 0 || percent > 100)
+          return { status: 400, msg: 'Battery is 0 to 100 %.' };
+        lock.setBattery(percent);
+        return { status: 200, msg: `Battery at ${percent} %.` };
+      }
+      case 'dashDelete': {
+        const keyId = Number(action.keyNumber);
+        const guest = Number.isInteger(keyId) ? data.guest(keyId) : undefined;
+        if (!guest || guest.client_id !== lock.productId)
+          return { status: 404, msg: 'The server keeps no such guest.' };
+        data.deleteFromDash(keyId);
+        return { status: 200, msg: `Guest ${keyId} deleted on the dashboard.` };
+      }
+      default:
+        return { status: 400, msg: 'Unknown action.' };
+    }
+  };
+
+  const http = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (request.method === 'GET' && (path === '/' || path === '/devstack' || path === '/devstack/')) {
+      return send(response, 200, 'text/html; charset=utf-8', pageFiles.html);
+    }
+    if (request.method === 'GET' && path === '/devstack/control.js') {
+      return send(response, 200, 'text/javascript; charset=utf-8', pageFiles.js);
+    }
+    if (request.method === 'GET' && path === '/devstack/control.css') {
+      return send(response, 200, 'text/css; charset=utf-8', pageFiles.css);
+    }
+    if (request.method === 'GET' && path === '/devstack/state') {
+      return send(response, 200, 'application/json; charset=utf-8', JSON.stringify(controlState()));
+    }
+    if (request.method === 'POST' && path === '/devstack/action') {
+      // Only the page itself may act: a JSON body (which other sites cannot send without asking
+      // first) and, when the browser names one, our own origin.
+      const origin = request.headers.origin;
+      const ownOrigin = `http://${request.headers.host ?? ''}`;
+      if (
+        !String(request.headers['content-type']).startsWith('application/json') ||
+        (origin && origin !== ownOrigin)
+      ) {
+        return send(
+          response,
+          403,
+          'application/json; charset=utf-8',
+          JSON.stringify({ msg: 'Not allowed.' }),
+        );
+      }
+      readJson(request).then(
+        (body) => {
+          const result =
+            body && typeof body === 'object'
+              ? runAction(body as ControlAction)
+              : { status: 400, msg: 'Send a JSON record.' };
+          send(
+            response,
+            result.status,
+            'application/json; charset=utf-8',
+            JSON.stringify({ ok: result.status === 200, msg: result.msg }),
+          );
+        },
+        () =>
+          send(
+            response,
+            400,
+            'application/json; charset=utf-8',
+            JSON.stringify({ msg: 'Send a JSON record.' }),
+          ),
+      );
+      return;
+    }
+    send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
+  });
+
+  // The `sim` bridge: one phone per socket, on /sim.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const simSocket = attachSimSocket(wss, world);
+  http.on('upgrade', (request, socket, head) => {
+    if (new URL(request.url ?? '/', 'http://localhost').pathname !== '/sim') return socket.destroy();
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+
+  return {
+    simUrl: `ws://127.0.0.1:${port}/sim`,
+    controlUrl: `http://127.0.0.1:${port}/devstack`,
+    port,
+    save,
+    close: async () => {
+      closed = true;
+      for (const stop of unsubscribe.splice(0)) stop();
+      save();
+      await Promise.all([...mqttClients.values()].map((client) => client.end()));
+      mqttClients.clear();
+      simSocket.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+    },
+  };
+}
