@@ -59,11 +59,17 @@ const noMqtt: MqttFactory = {
 export async function compose(input: ComposeInput): Promise<Composition> {
   const { settings, storage, router, native } = input;
   const navigation = createNavigation(router);
-  const splash = reactive<SplashView>({ shown: true });
+  const splash = reactive<SplashView>({ shown: true, drawn: false });
   // The browser's cover stays until the first real screen has been built, so the no-internet screen
   // that holds the empty address does not flash by.
-  let firstScreenShown: () => void = () => undefined;
-  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  let resolveFirstScreen: () => void = () => undefined;
+  const firstScreen = new Promise<void>((resolve) => (resolveFirstScreen = resolve));
+  const firstScreenShown = (): void => {
+    // the moment the first real screen is drawn and takes taps (read by the start-up benchmark)
+    performance.mark('first-screen-usable');
+    splash.drawn = true;
+    resolveFirstScreen();
+  };
   const hideCover = (): void => {
     void navigation.settled().then(() => {
       splash.shown = false;

@@ -5,6 +5,8 @@ import type { LoadingOverlay } from '../../services/tools';
 /** Whether the start-up cover (the browser's stand-in for a splash screen) still hides the screens. */
 export interface SplashView {
   shown: boolean;
+  /** The first real screen has been drawn; what can wait (the menu's content) is drawn after it. */
+  drawn: boolean;
 }
 
 /** What the shell and the screen templates share, provided once by the composition root. */
