@@ -2,7 +2,7 @@
 // context that every controller receives. Nothing else in the app knows which adapters run.
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import type { DocStoreFactory, KeyValueStorage, MqttFactory, Ports } from '../platform/ports';
+import type { BleBridge, DocStoreFactory, KeyValueStorage, Ports } from '../platform/ports';
 import type { Settings } from './settings';
 import { createNavigation, type ShellNavigation } from '../routes/navigation';
 import type { Shell, SplashView } from '../templates/shell/shell';
@@ -14,6 +14,8 @@ import { createIonicToast } from '../platform/web/toast';
 import { createWebCamera } from '../platform/web/camera';
 import { createWebDevice } from '../platform/web/device';
 import { createWebPush } from '../platform/web/push';
+import { createMqttFactory } from '../platform/web/mqtt';
+import { createWsBridge } from '../platform/sim/wsBridge';
 import {
   createSystemClock,
   createUnavailableDatePicker,
@@ -48,13 +50,6 @@ export interface Composition {
   shell: Shell;
   navigation: ShellNavigation;
 }
-
-// Stand-in until the MQTT client is wired in.
-const noMqtt: MqttFactory = {
-  connect() {
-    throw new Error('MQTT is not available');
-  },
-};
 
 export async function compose(input: ComposeInput): Promise<Composition> {
   const { settings, storage, router, native } = input;
@@ -91,8 +86,11 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     platform: createWebPlatformEvents(),
   };
   let phone = web;
+  let ble: BleBridge | null = null;
+  if (settings.bleBridge === 'sim' && settings.simUrl) ble = createWsBridge(settings.simUrl);
   if (native) {
-    const { createNativePorts } = await import('../platform/capacitor/index');
+    const { createNativePorts, createCapacitorBleBridge } = await import('../platform/capacitor/index');
+    if (settings.bleBridge === 'capacitor') ble = createCapacitorBleBridge();
     const native = createNativePorts();
     phone = {
       ...native,
@@ -113,8 +111,8 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     storage,
     docs: afterFirstScreen(createPouchStores(), firstScreen),
     http: createFetchTransport(),
-    ble: null,
-    mqtt: noMqtt,
+    ble,
+    mqtt: createMqttFactory(),
     wifi: createUnavailableWifi(),
     datePicker: createUnavailableDatePicker(),
     clock: createSystemClock(),

@@ -14,6 +14,8 @@ import {
 import { createNativePush } from './push';
 import { createNativeToast } from './toast';
 
+export { createCapacitorBleBridge } from './bleBridge';
+
 export type NativePorts = Pick<
   Ports,
   | 'push'
