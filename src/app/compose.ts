@@ -35,6 +35,8 @@ import { createNgBLE } from '../services/ngBLE';
 import type { BootCtx } from './services';
 import { createServerApi } from '../services/api';
 import { createFetchTransport } from '../platform/web/fetchTransport';
+import { createIndexedDbDeviceKeyHolder } from '../platform/web/deviceKey';
+import { createCapacitorDeviceKeyHolder } from '../platform/capacitor/deviceKey';
 
 export interface ComposeInput {
   settings: Settings;
@@ -116,6 +118,7 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     wifi: createUnavailableWifi(),
     datePicker: createUnavailableDatePicker(),
     clock: createSystemClock(),
+    deviceKey: native ? createCapacitorDeviceKeyHolder() : createIndexedDbDeviceKeyHolder(),
     dialogs: createIonicDialogs(),
     loading: createIonicLoading(),
     navigation,
