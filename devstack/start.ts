@@ -1,21 +1,9 @@
 // What `npm start` runs: builds the app when the build is missing or older than its sources, then
 // starts the whole dev stack on loopback and prints where everything is and the demo credentials.
 // `npm start -- --reset` starts from fresh seed data. Ctrl-C stops it all.
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { appNeedsBuild } from './build';
 import { defaultPorts, startDevStack } from './index';
-
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
-
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = 0;
-  for (const name of readdirSync(path)) latest = Math.max(latest, newest(join(path, name)));
-  return latest;
-}
 
 function portSetting(name: string, standard: number): number {
   const raw = process.env[name];
@@ -28,10 +16,10 @@ function portSetting(name: string, standard: number): number {
   return port;
 }
 
-const built = 'dist/index.html';
-if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
+if (appNeedsBuild()) {
+  // Build messages go to stderr, so that stdout carries only the lines below.
   console.error('Building the app (vite build)...');
-  const build = spawnSync('npx', ['vite', 'build'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const build = spawnSync('npx', ['vite', 'build'], { stdio: ['ignore', 2, 2] });
   if (build.status !== 0) {
     console.error('The app did not build; see the messages above.');
     process.exit(1);
