@@ -39,6 +39,8 @@ export interface AppServerOptions {
   port?: number;
   /** Answered for /settings.json. */
   settings: () => Record<string, unknown>;
+  /** Further JSON answers by path, e.g. a stand-in for a web service the app calls. */
+  json?: Record<string, (query: URLSearchParams) => unknown>;
 }
 
 async function fileAt(path: string): Promise<string | undefined> {
@@ -61,14 +63,24 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return response.end();
     }
     let pathname: string;
+    let query: URLSearchParams;
     try {
-      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+      const url = new URL(request.url ?? '/', 'http://localhost');
+      pathname = decodeURIComponent(url.pathname);
+      query = url.searchParams;
     } catch {
       response.writeHead(400);
       return response.end();
     }
-    if (pathname === '/settings.json') {
-      const text = JSON.stringify(options.settings());
+    const extra = options.json ?? {};
+    const json =
+      pathname === '/settings.json'
+        ? options.settings
+        : Object.hasOwn(extra, pathname)
+          ? extra[pathname]
+          : undefined;
+    if (json) {
+      const text = JSON.stringify(json(query));
       response.writeHead(200, { 'Content-Type': contentTypes['.json'], 'Cache-Control': 'no-store' });
       return response.end(request.method === 'HEAD' ? undefined : text);
     }

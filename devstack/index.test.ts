@@ -123,7 +123,15 @@ describe('the stack started for tests', () => {
       bleBridge: 'sim',
       simUrl: stack.urls.sim,
       pushUrl: stack.urls.push,
+      geocodeUrl: `${stack.urls.app}geocode/json`,
     });
+    const place = await (await fetch(`${settings.geocodeUrl}?latlng=12.9,77.6&sensor=true`)).json();
+    expect(place.results[0].address_components).toContainEqual(
+      expect.objectContaining({
+        long_name: 'Demo District',
+        types: expect.arrayContaining(['administrative_area_level_2']),
+      }),
+    );
     for (const url of Object.values(stack.urls)) expect(url).toMatch(/^(http|ws):\/\/127\.0\.0\.1:\d+/);
   });
 

@@ -130,6 +130,33 @@ function loadSeed(stored: StoredSeed, data: ServerData, world: SimWorld): DemoSe
   };
 }
 
+/** Stands in for the reverse-geocoding service: every position is in the same demo neighbourhood. */
+export function demoGeocode(query: URLSearchParams): unknown {
+  const [lat, lng] = (query.get('latlng') ?? '').split(',').map(Number);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return { status: 'INVALID_REQUEST', results: [] };
+  return {
+    status: 'OK',
+    results: [
+      {
+        address_components: [
+          { long_name: '1', short_name: '1', types: ['street_number'] },
+          {
+            long_name: 'Harbour Quarter',
+            short_name: 'Harbour Quarter',
+            types: ['political', 'sublocality', 'sublocality_level_1'],
+          },
+          { long_name: 'Demo City', short_name: 'Demo City', types: ['locality', 'political'] },
+          {
+            long_name: 'Demo District',
+            short_name: 'Demo District',
+            types: ['administrative_area_level_2', 'political'],
+          },
+        ],
+      },
+    ],
+  };
+}
+
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const portOf = (own: number | undefined, standard: number) => own ?? options.port ?? standard;
   const adminPassword = options.adminPassword ?? process.env.DEVSTACK_ADMIN_PASSWORD ?? defaultAdminPassword;
@@ -215,18 +242,22 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       stateFile: files?.locks,
     });
     started.push(host);
-    const settings = {
+    let appUrl = '';
+    const settings = () => ({
       url: server.url,
       mqttUrl: broker.url,
       bleBridge: 'sim',
       simUrl: host.simUrl,
       pushUrl: relay.url,
-    };
+      geocodeUrl: `${appUrl}geocode/json`,
+    });
     const app: AppServer = await startAppServer({
       root: options.appDir ?? join(repoRoot, 'dist'),
       port: appPort,
-      settings: () => settings,
+      settings,
+      json: { '/geocode/json': demoGeocode },
     });
+    appUrl = app.url;
     started.push(app);
 
     return {
