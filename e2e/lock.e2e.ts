@@ -1,0 +1,118 @@
+import { expect, test, type Page } from '@playwright/test';
+import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
+
+interface SimLockState {
+  address: string;
+  productId: string;
+  lockType: string;
+  guests: Array<{ keyNumber: string; onServer: boolean }>;
+  log: Array<{ channel: string; keyNumber: string; date: string }>;
+}
+
+async function simLock(productId: string): Promise<SimLockState> {
+  const answer = await fetch(`${stack().urls.control}/devstack/state`);
+  const { locks } = (await answer.json()) as { locks: SimLockState[] };
+  return locks.find((lock) => lock.productId === productId)!;
+}
+
+/** Openings the lock logged over Bluetooth since `since`, by key number ("0000" is the admin). */
+async function bleOpenings(productId: string, since: number): Promise<string[]> {
+  const lock = await simLock(productId);
+  return lock.log
+    .filter((entry) => entry.channel === 'BLE' && new Date(entry.date).getTime() >= since - 1000)
+    .map((entry) => entry.keyNumber);
+}
+
+const lockState = (page: Page) => page.getByTestId('lock-state');
+const lockImage = (page: Page) => page.getByTestId('lock-image');
+
+test.describe.configure({ mode: 'serial' });
+
+test('the admin taps the lock: "UnLocked", then "Locked" again 2 s later', async ({ page }) => {
+  const { admin, locks } = stack();
+  const first = locks[0];
+  expect(first.lockType).toBe('BK');
+  await page.goto(stack().urls.app);
+  await page.getByPlaceholder('Enter Email Id').fill(admin.email);
+  await page.getByPlaceholder('Enter Password').fill(admin.password);
+  await page.getByRole('button', { name: 'Admin Login' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/page17$/);
+
+  await expect(lockImage(page)).toHaveCSS('opacity', '1');
+  await expect(page.getByTestId('lock-body')).toHaveCSS('background-color', 'rgb(107, 184, 230)');
+  await expect(page.getByRole('button', { name: 'Internet' })).toHaveCount(0);
+  const since = Date.now();
+  await lockImage(page).click();
+  await expect(lockState(page)).toHaveText('UnLocked');
+  const unlockedAt = Date.now();
+  await expect(page.getByTestId('lock-body')).toHaveCSS('background-color', 'rgb(75, 210, 72)');
+  await expect(lockState(page)).toHaveText('Locked', { timeout: 5000 });
+  expect(Date.now() - unlockedAt).toBeGreaterThanOrEqual(1500);
+  expect(await bleOpenings(first.client_id, since)).toContain('0000');
+});
+
+test('a Wi-Fi lock opens from the internet screen and stays "UnLocked" until the lock reports "on"', async ({
+  page,
+}) => {
+  const uuid = `e2e-home-${Date.now()}`;
+  const serverLocks = await signInOnServer(uuid);
+  const wifi = serverLocks.find((lock) => lock.lockType === 'BKW')!;
+  const ordered = [wifi, ...serverLocks.filter((lock) => lock !== wifi)];
+  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(ordered) });
+  await expect(page).toHaveURL(/#\/page15$/);
+  await expect(lockState(page)).toHaveText('Locked');
+  await expect(lockImage(page)).toHaveCSS('opacity', '1');
+  await expect(page.getByRole('button', { name: 'Bluetooth' })).toBeVisible();
+
+  await lockImage(page).click();
+  await expect(lockState(page)).toHaveText('UnLocked');
+  const unlockedAt = Date.now();
+  // no return after 2 s: only the lock's own "on" locks the screen again
+  await page.waitForTimeout(2300);
+  await expect(lockState(page)).toHaveText('UnLocked');
+  await expect(lockState(page)).toHaveText('Locked', { timeout: 5000 });
+  expect(Date.now() - unlockedAt).toBeGreaterThanOrEqual(2500);
+
+  await page.getByRole('button', { name: 'Bluetooth' }).click();
+  await expect(page).toHaveURL(/#\/page17$/);
+  await expect(page.getByRole('button', { name: 'Internet' })).toBeVisible();
+});
+
+test('a guest of a Bluetooth lock signs in over the lock, names itself and opens it', async ({ page }) => {
+  const bk = stack().locks.find((lock) => lock.lockType === 'BK')!;
+  const keyNumber = (await simLock(bk.client_id)).guests[0].keyNumber;
+  await page.goto(stack().urls.app);
+  await page.getByText('Are you a Guest..?').click();
+  await page.getByPlaceholder('Enter Id').fill(`${bk.client_id}${keyNumber}`);
+  await page.getByRole('button', { name: 'Guest Login' }).click();
+
+  const popup = page.locator('ion-alert');
+  await expect(popup.getByText('Login process')).toBeVisible();
+  await expect(popup.getByText('Click OK to continue the login process...')).toBeVisible();
+  await popup.getByRole('button', { name: 'OK' }).click();
+
+  const prompt = page.locator('ion-alert').filter({ hasText: 'Login Successfull' });
+  await expect(prompt.getByText("What's your name?")).toBeVisible();
+  await prompt.locator('input').fill('Kim');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/page17$/);
+  await expect(page.locator('ion-title')).toHaveText('Home');
+
+  const record = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? 'null'));
+  expect(record).toMatchObject({
+    isLogged: true,
+    type: 'guest',
+    id: keyNumber,
+    name: 'Kim',
+    currentLock: bk.client_id,
+  });
+  expect(record).not.toHaveProperty('lockType');
+
+  await expect(lockImage(page)).toHaveCSS('opacity', '1');
+  const since = Date.now();
+  await lockImage(page).click();
+  await expect(lockState(page)).toHaveText('UnLocked');
+  await expect(lockState(page)).toHaveText('Locked', { timeout: 5000 });
+  expect(await bleOpenings(bk.client_id, since)).toContain(keyNumber);
+});

@@ -1,0 +1,123 @@
+import { expect, test } from '@playwright/test';
+import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
+
+const noInternet = 'No internet connection';
+
+test('a fresh start shows the admin sign-in screen', async ({ page }) => {
+  await page.goto(stack().urls.app);
+  await expect(page).toHaveURL(/#\/adminLogin$/);
+  await expect(page.locator('[data-screen="login"]')).toBeVisible();
+  await expect(page.getByText(noInternet)).toHaveCount(0);
+});
+
+test('an unknown address shows the no-internet screen', async ({ page }) => {
+  await page.goto(stack().urls.app);
+  await expect(page).toHaveURL(/#\/adminLogin$/);
+  await page.evaluate(() => (location.hash = '#/no/such/screen'));
+  await expect(page).toHaveURL(/#\/internetLost$/);
+  await expect(page.getByText(noInternet)).toBeVisible();
+  await expect(page.getByText('Try again!', { exact: true })).toBeVisible();
+});
+
+test('an admin whose session the server no longer knows is sent to sign-in', async ({ page }) => {
+  const locks = [
+    { client_id: stack().locks[0].client_id, lockType: 'BK', ble_id: 'x', mac_id: 'y', passcode: 'p' },
+  ];
+  await startWith(page, { [deviceIdKey]: `forgotten-${Date.now()}`, login: adminRecord(locks) });
+  await expect(page).toHaveURL(/#\/adminLogin$/);
+  await expect(page.locator('[data-screen="login"]')).toBeVisible();
+  const record = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? 'null'));
+  expect(record).toEqual({ isLogged: false });
+});
+
+test('with the server down the admin lands on no-internet, and "Try again!" opens the lock screen', async ({
+  page,
+}) => {
+  const uuid = `e2e-phone-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  const server = stack().urls.server;
+  // the server stops answering: every request to it is refused
+  await page.route(`${server}/**`, (route) => route.abort('connectionrefused'));
+  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(locks) });
+  await expect(page).toHaveURL(/#\/internetLost$/);
+  await expect(page.getByText(noInternet)).toBeVisible();
+
+  await page.getByText('Try again!', { exact: true }).click();
+  await expect(page.getByText('No internet connection, try again!')).toBeVisible();
+  await expect(page).toHaveURL(/#\/internetLost$/);
+
+  await page.unroute(`${server}/**`);
+  await page.getByText('Try again!', { exact: true }).click();
+  // the first lock is the current one; a Bluetooth lock opens the BLE lock screen, a Wi-Fi lock the other
+  const screen = locks[0].lockType === 'BKW' ? /#\/page15$/ : /#\/page17$/;
+  await expect(page).toHaveURL(screen);
+
+  // the lock screen is a root: no way back; a screen opened from it has one, and the menu still opens
+  const back = page.getByRole('button', { name: 'Back' });
+  await expect(back).toHaveCount(0);
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu [data-item="locks"]').click();
+  await expect(page).toHaveURL(/#\/locks$/);
+  await expect(back).toBeVisible();
+  await page.locator('ion-menu-button').click();
+  await expect(page.locator('ion-menu [data-item="guests"]')).toBeVisible();
+  await page.locator('ion-menu [data-item="guests"]').click();
+  await expect(page).toHaveURL(/#\/guests$/);
+  await expect(back).toHaveCount(0);
+});
+
+test("a guest's menu offers only the first item, Guest Settings and Sign Out", async ({ page }) => {
+  const stayEnds = new Date(Date.now() + 5 * 24 * 3600 * 1000).toISOString();
+  await startWith(page, {
+    login: {
+      isLogged: true,
+      type: 'guest',
+      name: 'Gina Guest',
+      imageUri: '',
+      currentLock: stack().locks[0].client_id,
+      currentLockName: 'Front door',
+      bleId: 'AA:BB',
+      passcode: 'p',
+      id: '1234',
+      checkIn: new Date(Date.now() - 3600 * 1000).toISOString(),
+      checkOut: stayEnds,
+      alertTime: stayEnds,
+    },
+  });
+  await expect(page).toHaveURL(/#\/page17$/);
+
+  const menu = page.locator('ion-menu');
+  const item = (key: string) => menu.locator(`[data-item="${key}"]`);
+  const openMenu = async () => {
+    await page.locator('ion-menu-button').click();
+    await expect(menu.getByText('Gina Guest')).toBeVisible();
+  };
+  await openMenu();
+  await expect(menu.getByText('Guest', { exact: true })).toBeVisible();
+  await expect(item('switchLock')).toHaveCount(0);
+  await expect(item('lock')).toContainText('Home');
+
+  const opacity = (key: string) => item(key).evaluate((el) => getComputedStyle(el).opacity);
+  for (const key of ['lock', 'guestSettings', 'signOut']) expect(await opacity(key)).toBe('1');
+  for (const key of ['guests', 'locks', 'notifications', 'battery', 'keypad', 'lockSetup']) {
+    expect(await opacity(key)).toBe('0.4');
+  }
+
+  // the dimmed items do nothing
+  for (const key of ['guests', 'locks', 'keypad']) {
+    await item(key).click();
+    await expect(page).toHaveURL(/#\/page17$/);
+  }
+
+  await item('guestSettings').click();
+  await expect(page).toHaveURL(/#\/guestSettings$/);
+  await openMenu();
+  await item('lock').click();
+  await expect(page).toHaveURL(/#\/page17$/);
+
+  await openMenu();
+  await item('signOut').click();
+  await expect(page).toHaveURL(/#\/adminLogin$/);
+  const record = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? 'null'));
+  expect(record).toMatchObject({ isLogged: false, imageUri: 'img/avatar.png', name: 'Gina Guest' });
+});

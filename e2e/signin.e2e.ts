@@ -1,0 +1,191 @@
+import { expect, test, type Page } from '@playwright/test';
+import { stack } from './support/stack';
+
+interface SimState {
+  locks: Array<{
+    address: string;
+    productId: string;
+    lockType: string;
+    guests: Array<{ keyNumber: string; onServer: boolean }>;
+  }>;
+}
+
+async function simState(): Promise<SimState> {
+  const answer = await fetch(`${stack().urls.control}/devstack/state`);
+  return (await answer.json()) as SimState;
+}
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.goto(stack().urls.app);
+  await expect(page).toHaveURL(/#\/adminLogin$/);
+}
+
+async function adminSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Enter Email Id').fill(email);
+  await page.getByPlaceholder('Enter Password').fill(password);
+  await page.getByRole('button', { name: 'Admin Login' }).click();
+}
+
+/** Every stored text of the page: the key-value storage and every IndexedDB record. */
+async function everythingStored(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      texts.push(key, localStorage.getItem(key) ?? '');
+    }
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(store, 'readonly').objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        for (const value of values) {
+          try {
+            texts.push(JSON.stringify(value));
+          } catch {
+            texts.push(String(value));
+          }
+        }
+      }
+      db.close();
+    }
+    return texts.join('\n');
+  });
+}
+
+test('the demo admin signs in and lands on the lock screen of the first lock', async ({ page }) => {
+  const { admin, locks } = stack();
+  await openSignIn(page);
+  await expect(page.getByText('Now Unlock From Anywhere..!')).toBeVisible();
+  const login = page.getByRole('button', { name: 'Admin Login' });
+  await page.getByPlaceholder('Enter Email Id').fill(admin.email);
+  await expect(login).toBeDisabled();
+  await page.getByPlaceholder('Enter Password').fill(admin.password);
+  await expect(login).toBeEnabled();
+  await login.click();
+
+  const welcome = page.locator('ion-alert');
+  await expect(welcome.getByText('Proceed')).toBeVisible();
+  await expect(welcome.getByText(`Welcome ${admin.name}!!`)).toBeVisible();
+  await welcome.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/page17$/);
+  await expect(page.locator('ion-title')).toHaveText(locks[0].alias || locks[0].client_id);
+  await expect(page.getByTestId('lock-state')).toHaveText('Locked');
+  await expect(page.getByTestId('lock-image')).toHaveCSS('opacity', '1');
+
+  const record = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? 'null'));
+  expect(record).toMatchObject({
+    isLogged: true,
+    type: 'admin',
+    adminName: admin.email,
+    currentLock: locks[0].client_id,
+  });
+  expect(JSON.stringify(record)).not.toContain(admin.password);
+});
+
+test('a wrong password shows "Invalid Credentials!!"', async ({ page }) => {
+  await openSignIn(page);
+  await adminSignIn(page, stack().admin.email, 'not-the-password');
+  await expect(page.locator('ion-alert').getByText('Invalid Credentials!!')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/adminLogin$/);
+});
+
+test('an admin registered on the phone signs in with the server stopped and lands on "locks"', async ({
+  page,
+}) => {
+  const email = `local-${Date.now()}@doorvane.example`;
+  const password = 'Local2468';
+  await openSignIn(page);
+  await page.getByText("Don't have account? Register Here").click();
+  await expect(page).toHaveURL(/#\/signup$/);
+  await expect(page.locator('ion-title')).toHaveText('Register');
+
+  const register = page.getByRole('button', { name: 'Register' });
+  await page.getByLabel('Name').fill('Lee Local');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByLabel('Contact No.').fill('98765');
+  await page.getByLabel('Address').fill('2 Side Street');
+  await expect(register).toBeDisabled();
+  await page.getByLabel('Contact No.').fill('9876543210');
+  await expect(register).toBeEnabled();
+  await register.click();
+  await expect(page.locator('ion-alert').getByText('Registration Successfull!')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/adminLogin$/);
+
+  // the sealing key is kept where script cannot read it out
+  const extractable = await page.evaluate(
+    () =>
+      new Promise<boolean | string>((resolve) => {
+        const req = indexedDB.open('doorvane-device-key');
+        req.onsuccess = () => {
+          const get = req.result.transaction('keys').objectStore('keys').get('adminSeal');
+          get.onsuccess = () => resolve(get.result instanceof CryptoKey ? get.result.extractable : 'none');
+        };
+        req.onerror = () => resolve('none');
+      }),
+  );
+  expect(extractable).toBe(false);
+
+  // the server stops answering: the phone's own accounts are checked
+  await page.route(`${stack().urls.server}/**`, (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await expect(page).toHaveURL(/#\/adminLogin$/);
+  await adminSignIn(page, email, password);
+  await expect(page.locator('ion-alert').getByText('Welcome Lee Local!!')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/locks$/);
+
+  const record = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? 'null'));
+  expect(record).toMatchObject({ isLogged: true, type: 'admin', adminName: email, locks: [], bleId: '' });
+  expect(record.data).toMatchObject({ email, name: 'Lee Local' });
+  expect(await everythingStored(page)).not.toContain(password);
+});
+
+test('a guest of a Wi-Fi lock signs in with "bkw" and the key number', async ({ page }) => {
+  const wifiLock = (await simState()).locks.find(
+    (lock) => lock.lockType === 'BKW' && lock.guests.length > 0,
+  )!;
+  const guest = wifiLock.guests.find((g) => g.onServer)!;
+  await openSignIn(page);
+  await page.getByText('Are you a Guest..?').click();
+  await expect(page).toHaveURL(/#\/guestLogin$/);
+
+  await page.getByPlaceholder('Enter Id').fill('bkw12');
+  await page.getByRole('button', { name: 'Guest Login' }).click();
+  await expect(page.locator('ion-alert').getByText('Invalid ID')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+
+  await page.getByPlaceholder('Enter Id').fill(`bkw${guest.keyNumber}`);
+  await page.getByRole('button', { name: 'Guest Login' }).click();
+  await expect(page.locator('ion-alert').getByText('Proceed')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/page17$/);
+  const record = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? 'null'));
+  expect(record).toMatchObject({
+    isLogged: true,
+    type: 'guest',
+    id: guest.keyNumber,
+    currentLock: wifiLock.productId,
+    currentLockName: 'Home',
+    lockType: 'BKW',
+  });
+});
+
+test('a key number the server does not know: "Guest does not exist."', async ({ page }) => {
+  await openSignIn(page);
+  await page.getByText('Are you a Guest..?').click();
+  await page.getByPlaceholder('Enter Id').fill('bkw0001');
+  await page.getByRole('button', { name: 'Guest Login' }).click();
+  await expect(page.locator('ion-alert').getByText('Guest does not exist.')).toBeVisible();
+});

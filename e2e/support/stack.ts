@@ -1,0 +1,65 @@
+// What the tests know of the dev stack that the global setup started, and small helpers to stage
+// the app's state.
+import type { Page } from '@playwright/test';
+
+export const stackEnvKey = 'DOORVANE_E2E_STACK';
+
+export interface StackInfo {
+  urls: { app: string; server: string; control: string; broker: string; sim: string; push: string };
+  admin: { email: string; name: string; password: string };
+  locks: Array<{ client_id: string; lockType: string }>;
+}
+
+export function stack(): StackInfo {
+  const text = process.env[stackEnvKey];
+  if (!text) throw new Error('The dev stack was not started (global setup)');
+  return JSON.parse(text) as StackInfo;
+}
+
+/** Loads the app fresh, writes the given stored keys, and starts it again with them. */
+export async function startWith(page: Page, items: Record<string, unknown>): Promise<void> {
+  await page.goto(stack().urls.app);
+  await page.waitForURL(/#\/adminLogin$/);
+  await page.evaluate((pairs) => {
+    for (const [key, value] of Object.entries(pairs)) {
+      localStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
+    }
+  }, items);
+  await page.reload();
+}
+
+/** The browser's stand-in for a device id, as the app keeps it. */
+export const deviceIdKey = 'doorvane.deviceId';
+
+/** Opens a session on the server for this "phone", as an admin sign-in would. */
+export async function signInOnServer(uuid: string): Promise<Array<Record<string, unknown>>> {
+  const { urls, admin } = stack();
+  const answer = await fetch(`${urls.server}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: admin.email, pwd: admin.password, uuid, device: 'e2e', type: 'mobile' }),
+  });
+  const body = (await answer.json()) as { type: boolean; data: Array<Record<string, unknown>> };
+  if (!body.type) throw new Error('Sign-in on the server failed');
+  return body.data;
+}
+
+/** An admin's login record with the given locks, the first one current. */
+export function adminRecord(locks: Array<Record<string, unknown>>): Record<string, unknown> {
+  const { admin } = stack();
+  const first = locks[0] ?? {};
+  return {
+    isLogged: true,
+    type: 'admin',
+    name: admin.name,
+    adminName: admin.email,
+    imageUri: '',
+    locks,
+    currentLock: first.client_id,
+    currentLockName: first.alias || first.client_id,
+    bleId: first.ble_id ?? '',
+    macId: first.mac_id,
+    lockType: first.lockType,
+    passcode: first.passcode,
+  };
+}
