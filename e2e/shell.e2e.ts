@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
 
 const noInternet = 'No internet connection';
@@ -115,9 +115,34 @@ test("a guest's menu offers only the first item, Guest Settings and Sign Out", a
   await item('lock').click();
   await expect(page).toHaveURL(/#\/page17$/);
 
+  // a picture from the file picker becomes the profile picture, cut to 250 by 250
   await openMenu();
+  const chooser = page.waitForEvent('filechooser');
+  await menu.locator('.picture').click();
+  await page.getByText('Select from gallery').click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await redSquare(page) });
+  await expect(menu.locator('.picture img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  const size = await menu
+    .locator('.picture img')
+    .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(size).toEqual([250, 250]);
+
   await item('signOut').click();
   await expect(page).toHaveURL(/#\/adminLogin$/);
   const record = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? 'null'));
   expect(record).toMatchObject({ isLogged: false, imageUri: 'img/avatar.png', name: 'Gina Guest' });
 });
+
+/** A 400 by 300 PNG, drawn by the browser itself. */
+async function redSquare(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 400;
+    canvas.height = 300;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#c00';
+    context.fillRect(0, 0, 400, 300);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
