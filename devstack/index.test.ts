@@ -345,3 +345,39 @@ describe('the data folder', () => {
     }
   });
 });
+
+describe('a keypad lock changed to a Wi-Fi lock', () => {
+  it('joins the broker, and its openings reach the server', async () => {
+    const own = await startDevStack({ port: 0, appDir, relockDelayMs: 100 });
+    const previous = stack;
+    stack = own;
+    try {
+      const lock = own.locks.find((entry) => entry.lockType === 'BK')!;
+      const link = await bleExchange(lock.ble_id, lock.passcode);
+      await link.write(`wsub ${lock.passcode} `);
+      await link.until('changed to BKW');
+      await link.close();
+      expect((await post('/changeLockType', { client_id: lock.client_id, lockType: 'BKW' })).type).toBe(true);
+
+      const phone = connectMqtt(own.urls.broker);
+      clients.push(phone);
+      const notified: string[] = [];
+      phone.onMessage((_topic, payload) => notified.push(new TextDecoder().decode(payload)));
+      await phone.subscribe(`${lock.mac_id}/notify`);
+      await vi.waitFor(
+        () => {
+          phone.publish(`${lock.mac_id}/lock`, 'open');
+          expect(notified).toContain('on');
+        },
+        { timeout: 5000, interval: 300 },
+      );
+      const openings = await post('/notifications', { adminName: own.admin.email });
+      expect(openings.length).toBeGreaterThan(0);
+      expect(openings[0]).toMatchObject({ client_id: lock.client_id, via: 'internet' });
+    } finally {
+      stack = previous;
+      await Promise.all(clients.splice(0).map((client) => client.end()));
+      await own.stop();
+    }
+  });
+});

@@ -55,11 +55,13 @@ function lockCode(): string {
 
 function lock(client_id: string, lockType: LockType, n: number, extra: Partial<DemoLock> = {}): DemoLock {
   const hex = n.toString(16).padStart(2, '0').toUpperCase();
+  // Only locks with a Wi-Fi module (or room for one: a convertible BK) have its address.
+  const wifi = lockType === 'BKW' || extra.sub === true;
   return {
     client_id,
     lockType,
     ble_id: `D0:0D:5E:ED:00:${hex}`,
-    mac_id: lockType === 'B' ? '' : `A4CF12D000${hex}`,
+    mac_id: wifi ? `A4CF12D000${hex}` : '',
     passcode: lockCode(),
     sub: false,
     battery: 90 - n * 3,

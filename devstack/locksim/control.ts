@@ -46,6 +46,7 @@ class LockCard {
   private readonly latchButton = element('button');
   private readonly rangeButton = element('button');
   private readonly result = element('span', { className: 'result' });
+  private readonly keypadRow = element('div', { className: 'row' });
   private readonly guests = element('div');
   private readonly log = element('div');
   private lock: ControlLock;
@@ -67,6 +68,7 @@ class LockCard {
     keypad.addEventListener('click', () =>
       this.run({ action: 'keypad', address: this.lock.address, code: code.value }),
     );
+    this.keypadRow.append(code, keypad);
 
     const battery = element('input');
     battery.type = 'number';
@@ -90,7 +92,7 @@ class LockCard {
       this.subtitle,
       this.door,
       facts,
-      element('div', { className: 'row' }, code, keypad),
+      this.keypadRow,
       element('div', { className: 'row' }, this.latchButton, this.rangeButton),
       element('div', { className: 'row' }, battery, setBattery),
       element('div', { className: 'row' }, this.result),
@@ -120,7 +122,16 @@ class LockCard {
     set('Battery', `${lock.battery} %`);
     set('Clock', when(lock.clock));
     set('Wi-Fi', lock.wifiName || '(none)');
-    set('Interval', `${Number(lock.interval)} min`);
+    // Locks without a keypad have nothing to type on.
+    this.keypadRow.hidden = lock.lockType === 'B';
+    set(
+      'Interval',
+      lock.lockType !== 'BKW'
+        ? '—'
+        : Number(lock.interval) === 0
+          ? 'Always on'
+          : `${Number(lock.interval)} min`,
+    );
     set('Owner', lock.owner ?? 'nobody yet (for the add-lock wizard)');
     set('Phones linked', String(lock.links));
     this.latchButton.textContent = lock.latch ? 'Release night latch' : 'Engage night latch';

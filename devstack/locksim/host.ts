@@ -431,6 +431,10 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
       );
       return;
     }
+    if (path === '/favicon.ico') {
+      response.writeHead(204);
+      return response.end();
+    }
     send(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
   });
 
