@@ -10,7 +10,7 @@ interface SimLockState {
 }
 
 async function simLock(productId: string): Promise<SimLockState> {
-  const answer = await fetch(`${stack().urls.control}/devstack/state`);
+  const answer = await fetch(`${stack().urls.control}/state`);
   const { locks } = (await answer.json()) as { locks: SimLockState[] };
   return locks.find((lock) => lock.productId === productId)!;
 }
@@ -88,7 +88,7 @@ test('a guest of a Bluetooth lock signs in over the lock, names itself and opens
   await page.getByRole('button', { name: 'Guest Login' }).click();
 
   const popup = page.locator('ion-alert');
-  await expect(popup.getByText('Login process')).toBeVisible();
+  await expect(popup.getByText('Login process', { exact: true })).toBeVisible();
   await expect(popup.getByText('Click OK to continue the login process...')).toBeVisible();
   await popup.getByRole('button', { name: 'OK' }).click();
 

@@ -11,7 +11,7 @@ interface SimState {
 }
 
 async function simState(): Promise<SimState> {
-  const answer = await fetch(`${stack().urls.control}/devstack/state`);
+  const answer = await fetch(`${stack().urls.control}/state`);
   return (await answer.json()) as SimState;
 }
 
@@ -77,7 +77,7 @@ test('the demo admin signs in and lands on the lock screen of the first lock', a
   await expect(welcome.getByText(`Welcome ${admin.name}!!`)).toBeVisible();
   await welcome.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/page17$/);
-  await expect(page.locator('ion-title')).toHaveText(locks[0].alias || locks[0].client_id);
+  await expect(page.locator('ion-title')).toHaveText(locks[0].client_id);
   await expect(page.getByTestId('lock-state')).toHaveText('Locked');
   await expect(page.getByTestId('lock-image')).toHaveCSS('opacity', '1');
 
