@@ -69,7 +69,7 @@ export class bleCtrl {
   }
 
   private get ngBLE(): NgBLE {
-    return this.ctx.services.ngBLE as unknown as NgBLE;
+    return this.ctx.services.ngBLE;
   }
 
   private readRecord(): SessionRecord | undefined {

@@ -13,7 +13,7 @@ import type {
   LockEntry,
   LockNameMap,
 } from '../../services/records';
-import { signinServer, signinBle, type GuestAuthReply } from './signinDeps';
+import type { GuestAuthAnswer } from '../../services/api';
 import {
   guestLoginCommand,
   loginReader,
@@ -105,9 +105,7 @@ export class loginCtrl {
   }
 
   leave(): void {
-    void signinBle(this.ctx)
-      .disconnect()
-      .catch(() => {});
+    void this.ctx.services.ngBLE.disconnect().catch(() => {});
     this.ctx.ports.loading.hide();
   }
 
@@ -151,11 +149,11 @@ export class loginCtrl {
       pwd,
       device: info ? `${info.manufacturer} ${info.model}` : PLACEHOLDER_DEVICE,
       uuid: info && info.uuid ? info.uuid : NO_DEVICE_UUID,
-      type: 'mobile',
+      type: 'mobile' as const,
     };
     let reply: unknown;
     try {
-      reply = await signinServer(this.ctx).http.adminLogin(request);
+      reply = await this.ctx.services.api.http.adminLogin(request);
     } catch {
       await this.localLogin(email, pwd);
       return;
@@ -265,10 +263,10 @@ export class loginCtrl {
     const { loading, dialogs } = this.ctx.ports;
     const { tools } = this.ctx.services;
     return new Promise<void>((resolve) => {
-      signinServer(this.ctx).guestlogIn.authenticate(
+      this.ctx.services.api.guestlogIn.authenticate(
         { keyId: keyNumber },
         (body) => {
-          const reply = (body ?? {}) as GuestAuthReply;
+          const reply = (body ?? {}) as GuestAuthAnswer;
           if (reply.type !== true) {
             loading.hide();
             void dialogs.alert({ message: TEXTS.noGuest, centred: true }).then(resolve, resolve);
@@ -285,7 +283,7 @@ export class loginCtrl {
     });
   }
 
-  private async serverGuest(reply: GuestAuthReply, keyNumber: string): Promise<void> {
+  private async serverGuest(reply: GuestAuthAnswer, keyNumber: string): Promise<void> {
     const { loading, dialogs, navigation, clock } = this.ctx.ports;
     const { stored } = this.ctx.services;
     const data = reply.data ?? {};
@@ -329,7 +327,7 @@ export class loginCtrl {
     const { tools, stored } = this.ctx.services;
     let reply: { type?: unknown; doc?: { bleId?: string; passcode?: string } };
     try {
-      reply = ((await signinServer(this.ctx).http.getBleId({ client_id: productId })) ?? {}) as typeof reply;
+      reply = ((await this.ctx.services.api.http.getBleId({ client_id: productId })) ?? {}) as typeof reply;
     } catch {
       loading.hide();
       tools.toast(TEXTS.noInternet);
@@ -356,7 +354,7 @@ export class loginCtrl {
   authenticate(bleId: string, keyNumber: string, productId: string): void {
     const { loading, dialogs, navigation } = this.ctx.ports;
     const { tools } = this.ctx.services;
-    const ngBLE = signinBle(this.ctx);
+    const ngBLE = this.ctx.services.ngBLE;
     // The reply buffer and its collecting flag start empty with every attempt.
     const reader = loginReader();
     let finished = false;
