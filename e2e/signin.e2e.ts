@@ -65,6 +65,7 @@ test('the demo admin signs in and lands on the lock screen of the first lock', a
   const { admin, locks } = stack();
   await openSignIn(page);
   await expect(page.getByText('Now Unlock From Anywhere..!')).toBeVisible();
+  await expect(page.getByPlaceholder('Enter Email Id')).toBeFocused();
   const login = page.getByRole('button', { name: 'Admin Login' });
   await page.getByPlaceholder('Enter Email Id').fill(admin.email);
   await expect(login).toBeDisabled();
