@@ -15,10 +15,10 @@ import { createWebCamera } from '../platform/web/camera';
 import { createWebDevice } from '../platform/web/device';
 import { createWebPush } from '../platform/web/push';
 import { createMqttFactory } from '../platform/web/mqtt';
+import { createIonicDatePicker } from '../platform/web/datePicker';
 import { createWsBridge } from '../platform/sim/wsBridge';
 import {
   createSystemClock,
-  createUnavailableDatePicker,
   createUnavailableWifi,
   createWebGeolocation,
   createWebLocationPermission,
@@ -116,7 +116,7 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     ble,
     mqtt: createMqttFactory(),
     wifi: createUnavailableWifi(),
-    datePicker: createUnavailableDatePicker(),
+    datePicker: createIonicDatePicker(),
     clock: createSystemClock(),
     deviceKey: native ? createCapacitorDeviceKeyHolder() : createIndexedDbDeviceKeyHolder(),
     dialogs: createIonicDialogs(),
