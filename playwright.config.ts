@@ -6,12 +6,12 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
   globalSetup: './e2e/support/globalSetup.ts',
-  // one dev stack serves every test; tests of one file share it one after another
-  workers: 2,
+  // one dev stack (one set of simulated locks and one server) serves every test, one after another
+  workers: 1,
   fullyParallel: false,
   timeout: 30000,
   expect: { timeout: 10000 },
-  reporter: process.env.CI ? 'list' : [['list']],
+  reporter: 'list',
   retries: 0,
   use: {
     browserName: 'chromium',
