@@ -230,6 +230,25 @@ describe('reply table', () => {
     expect(await p.say('wdtalogfull  ')).toEqual(['logstart logend']);
   });
 
+  it('opens over the Wi-Fi module as the admin, out of Bluetooth range too, and logs it as NET', async () => {
+    const { phone: p, lock } = setup({ lockType: 'BKW', latch: true });
+    const opened: string[] = [];
+    lock.onOpened((e) => opened.push(`${e.channel} ${e.keyNumber}`));
+    expect(lock.remoteOpen()).toBe('Latch is ON');
+    expect(lock.locked).toBe(true);
+    lock.setLatch(false);
+    lock.setInRange(false);
+    lock.setClock(day(4, 9, 5, 7));
+    expect(lock.remoteOpen()).toBe('open');
+    expect(lock.locked).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(lock.locked).toBe(true);
+    expect(opened).toEqual(['internet 0000']);
+    lock.setInRange(true);
+    await p.open('pc123');
+    expect((await p.say('wdtalogfull  ')).join('')).toBe('logstart NET0000/9:5:7/4:8:17 logend');
+  });
+
   it('reports its state on every change, without secrets', async () => {
     const { lock } = setup();
     const states: unknown[] = [];

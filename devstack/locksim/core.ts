@@ -28,12 +28,13 @@ export interface SimGuest {
 }
 
 export interface SimLogEntry {
-  channel: 'BLE' | 'keypad';
+  /** Written "BLE", "KPD" and "NET" in the lock's log. */
+  channel: 'BLE' | 'keypad' | 'internet';
   keyNumber: string;
   date: Date;
 }
 
-/** Key number logged when the admin opens (over BLE or with the admin keypad code). */
+/** Key number logged when the admin opens (over BLE, over the internet or with the admin keypad code). */
 export const ADMIN_KEY_NUMBER = '0000';
 
 /** A command matches a text when it equals it or starts with it. */
@@ -140,7 +141,7 @@ export function lockText(d: Date): string {
 /** Log entries carry no leading zeros except in the year, as the lock writes them. */
 function logText(e: SimLogEntry): string {
   const d = e.date;
-  const channel = e.channel === 'BLE' ? 'BLE' : 'KPD';
+  const channel = e.channel === 'BLE' ? 'BLE' : e.channel === 'internet' ? 'NET' : 'KPD';
   return `${channel}${e.keyNumber}/${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}/${d.getDate()}:${d.getMonth() + 1}:${two(d.getFullYear() % 100)}`;
 }
 
@@ -316,7 +317,7 @@ export class SimLock {
     return this.changes.on(listener);
   }
 
-  /** Every opening, over BLE or from the keypad, as it is logged. */
+  /** Every opening, over BLE, from the keypad or over the internet, as it is logged. */
   onOpened(listener: Listener<SimLogEntry>): () => void {
     return this.openings.on(listener);
   }
@@ -361,6 +362,14 @@ export class SimLock {
     const guest = this.guestInStay(code);
     if (!guest || !guest.keypad) return false;
     return this.openDoor(undefined, 'keypad', guest.keyNumber);
+  }
+
+  /**
+   * The Wi-Fi module passes on an "open" from the broker: the admin's opening, with the same latch
+   * and relock as "aopen", whether or not a phone is in Bluetooth range. Answers as "aopen" would.
+   */
+  remoteOpen(): 'open' | 'Latch is ON' {
+    return this.openDoor(undefined, 'internet', ADMIN_KEY_NUMBER) ? 'open' : 'Latch is ON';
   }
 
   // ---- links
