@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { connectMqtt, type MqttClient } from './broker/mqttClient';
+import { connectAsync, type MqttClient } from 'mqtt';
 import { startDevStack, type DevStack } from './index';
 import { createWsBridge, type WebSocketConstructor } from '../src/platform/sim/wsBridge';
 import { base64ToText, textToBase64 } from '../src/services/bleText';
@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => client.end()));
+  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
   for (const socket of sockets.splice(0)) socket.close();
 });
 
@@ -137,19 +137,22 @@ describe('the stack started for tests', () => {
 
   it('opens the BKW lock through the broker, reports "open" then "on", and notifies once', async () => {
     const lock = lockOf('BKW');
-    const phone = connectMqtt(stack.urls.broker);
+    const phone = await connectAsync(stack.urls.broker);
     clients.push(phone);
     const notified: string[] = [];
-    phone.onMessage(
-      (topic, payload) =>
-        topic === `${lock.mac_id}/notify` && notified.push(new TextDecoder().decode(payload)),
-    );
-    await phone.subscribe(`${lock.mac_id}/notify`);
+    phone.on('message', (topic, payload) => {
+      if (topic === `${lock.mac_id}/notify`) notified.push(payload.toString());
+    });
+    await phone.subscribeAsync(`${lock.mac_id}/notify`);
     const pushed = pushClient(lock.client_id);
     await post('/notifications', { adminName: stack.admin.email });
 
     phone.publish(`${lock.mac_id}/lock`, 'open');
     await vi.waitFor(() => expect(notified).toEqual(['open', 'on']), { timeout: 5000 });
+    expect(stack.world.lock(lock.ble_id)!.log.at(-1)).toMatchObject({
+      channel: 'internet',
+      keyNumber: '0000',
+    });
 
     const openings = await post('/notifications', { adminName: stack.admin.email });
     expect(openings).toEqual([
@@ -359,11 +362,11 @@ describe('a keypad lock changed to a Wi-Fi lock', () => {
       await link.close();
       expect((await post('/changeLockType', { client_id: lock.client_id, lockType: 'BKW' })).type).toBe(true);
 
-      const phone = connectMqtt(own.urls.broker);
+      const phone = await connectAsync(own.urls.broker);
       clients.push(phone);
       const notified: string[] = [];
-      phone.onMessage((_topic, payload) => notified.push(new TextDecoder().decode(payload)));
-      await phone.subscribe(`${lock.mac_id}/notify`);
+      phone.on('message', (_topic, payload) => notified.push(payload.toString()));
+      await phone.subscribeAsync(`${lock.mac_id}/notify`);
       await vi.waitFor(
         () => {
           phone.publish(`${lock.mac_id}/lock`, 'open');
@@ -376,7 +379,7 @@ describe('a keypad lock changed to a Wi-Fi lock', () => {
       expect(openings[0]).toMatchObject({ client_id: lock.client_id, via: 'internet' });
     } finally {
       stack = previous;
-      await Promise.all(clients.splice(0).map((client) => client.end()));
+      await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
       await own.stop();
     }
   });

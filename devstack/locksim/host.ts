@@ -6,7 +6,7 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { WebSocketServer } from 'ws';
-import { connectMqtt, type MqttClient } from '../broker/mqttClient';
+import { connect, type MqttClient } from 'mqtt';
 import type { ServerData } from '../server/data';
 import { ADMIN_KEY_NUMBER, type SimLock, type SimLockOptions, type SimLogEntry, type SimWorld } from './core';
 import { attachSimSocket } from './wsServer';
@@ -198,40 +198,24 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     if (options.stateFile && !saveTimer && !closed) saveTimer = setTimeout(save, 200);
   };
 
-  // The Wi-Fi module talks to the lock board the way a phone does over BLE, so an opening over
-  // the internet goes through a link of its own; the radio's range has nothing to do with it.
-  let openingOverWifi: SimLock | undefined;
-  const openOverWifi = (lock: SimLock) => {
-    const wasInRange = lock.inRange;
-    lock.inRange = true;
-    const link = lock.connect({ notify: () => {}, dropped: () => {} });
-    lock.inRange = wasInRange;
-    if (!link) return;
-    link.write(`${lock.passcode}/`);
-    openingOverWifi = lock;
-    try {
-      link.write('aopen');
-    } finally {
-      openingOverWifi = undefined;
-      link.close();
-    }
-  };
-
-  const viaOf = (lock: SimLock, entry: SimLogEntry) =>
-    openingOverWifi === lock ? 'internet' : entry.channel === 'BLE' ? 'BLE' : 'keypad';
-
   const linkToBroker = (lock: SimLock) => {
     const mac = lock.productId ? data.product(lock.productId)?.mac_id : undefined;
     if (lock.lockType !== 'BKW' || !mac || mqttClients.has(lock) || closed) return;
-    const client = connectMqtt(options.brokerUrl, {
+    const commands = `${mac}/lock`;
+    const client = connect(options.brokerUrl, {
       clientId: `lock-${mac}`,
-      reconnectMs: options.reconnectMs ?? 1000,
+      reconnectPeriod: options.reconnectMs ?? 1000,
+      // Subscribed on every connection below; a lock offline does not report its state later.
+      resubscribe: false,
+      queueQoSZero: false,
     });
     mqttClients.set(lock, client);
-    void client.subscribe(`${mac}/lock`);
-    client.onMessage((topic, payload) => {
-      if (topic === `${mac}/lock` && new TextDecoder().decode(payload) === 'open') openOverWifi(lock);
+    client.on('connect', () => client.subscribe(commands, { qos: 0 }));
+    client.on('message', (topic, payload) => {
+      if (topic === commands && payload.toString() === 'open') lock.remoteOpen();
     });
+    // A refused or lost connection is retried; it must not bring the host down.
+    client.on('error', () => {});
   };
 
   /** A Wi-Fi lock knows the guests the server keeps for it, and its keypad code. */
@@ -261,7 +245,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
         const mac = data.product(lock.productId)?.mac_id;
         if (mac) mqttClients.get(lock)?.publish(`${mac}/notify`, 'open');
         const keyId = entry.keyNumber === ADMIN_KEY_NUMBER ? undefined : Number(entry.keyNumber);
-        data.recordOpening(lock.productId, { keyId, via: viaOf(lock, entry) });
+        data.recordOpening(lock.productId, { keyId, via: entry.channel });
       }),
       lock.onChange((state) => {
         if (state.lockType === 'BKW') {
@@ -461,7 +445,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
       closed = true;
       for (const stop of unsubscribe.splice(0)) stop();
       save();
-      await Promise.all([...mqttClients.values()].map((client) => client.end()));
+      await Promise.all([...mqttClients.values()].map((client) => client.endAsync(true)));
       mqttClients.clear();
       simSocket.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
