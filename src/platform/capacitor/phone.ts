@@ -44,8 +44,18 @@ export function createNativeSystemUi(): SystemUiPort {
   };
 }
 
-/** Capacitor's plugins answer once the page has loaded, so the page's readiness is the device's. */
-export function createNativePlatformEvents(doc: Document = document): PlatformEvents {
+/**
+ * Capacitor's plugins answer once the page has loaded, so the page's readiness is the device's.
+ * Listening to the back button turns off Capacitor's own handling, so after the app's handlers it still
+ * goes back in the history, or leaves the app from a root screen, as the phone's back button does.
+ */
+export function createNativePlatformEvents(doc: Document = document, win: Window = window): PlatformEvents {
+  const backHandlers: Array<() => void> = [];
+  App.addListener('backButton', ({ canGoBack }) => {
+    for (const handler of backHandlers) handler();
+    if (canGoBack) win.history.back();
+    else void App.exitApp().catch(quietly('Exit'));
+  }).catch(quietly('Back button listener'));
   return {
     ready() {
       if (doc.readyState !== 'loading') return Promise.resolve();
@@ -57,7 +67,7 @@ export function createNativePlatformEvents(doc: Document = document): PlatformEv
       App.addListener('pause', handler).catch(quietly('Pause listener'));
     },
     onBackButton(handler) {
-      App.addListener('backButton', () => handler()).catch(quietly('Back button listener'));
+      backHandlers.push(handler);
     },
   };
 }
