@@ -23,10 +23,10 @@ import { onDeviceReady } from './app/startup';
 
 async function start(): Promise<void> {
   const native = Capacitor.isNativePlatform();
-  const settings = await loadSettings();
-  const storage = await createKeyValueStorage(
-    native ? createPreferencesBackend() : createLocalStorageBackend(),
-  );
+  const [settings, storage] = await Promise.all([
+    loadSettings(),
+    createKeyValueStorage(native ? createPreferencesBackend() : createLocalStorageBackend()),
+  ]);
   initialiseDefaults(storage);
 
   const router = createAppRouter();
