@@ -28,11 +28,7 @@ import {
   createWebSystemUi,
   createWebVibration,
 } from '../platform/web/phone';
-import { createStoredState } from '../services/storage';
-import { createTools } from '../services/tools';
-import { createGuestTimeout } from '../services/guestTimeout';
-import { createNgBLE } from '../services/ngBLE';
-import type { BootCtx } from './services';
+import { createBootServices, type BootCtx } from './services';
 import { createServerApi } from '../services/api';
 import { createFetchTransport } from '../platform/web/fetchTransport';
 import { createIndexedDbDeviceKeyHolder } from '../platform/web/deviceKey';
@@ -126,24 +122,11 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   };
 
   const viewState = <T extends object>(initial: T): T => reactive(initial) as T;
-  const stored = createStoredState(storage);
   const api = createServerApi({ transport: ports.http, baseUrl: () => settings.url });
-  const tools = createTools({ toast: ports.toast, viewState, batteryApi: api.batteryApi });
-  const guestTimeout = createGuestTimeout(stored);
-  const ngBLE = createNgBLE({
-    bridge: ports.ble,
-    toast: (message) => tools.toast(message),
-    loading: ports.loading,
-    readPasscode: () => {
-      const record = stored.login.read() as { passcode?: unknown } | undefined;
-      return typeof record?.passcode === 'string' ? record.passcode : undefined;
-    },
-    cancelRequests: (reason) => api.cancelAll(reason),
-    platform: ports.platform,
-  });
-  const ctx: BootCtx = { ports, settings, viewState, services: { stored, tools, guestTimeout, api, ngBLE } };
+  const services = createBootServices(ports, api, viewState);
+  const ctx: BootCtx = { ports, settings, viewState, services };
 
-  const shell: Shell = { navigation, overlay: tools.overlay, splash };
+  const shell: Shell = { navigation, overlay: services.tools.overlay, splash };
   return { ports, ctx, shell, navigation };
 }
 

@@ -3,11 +3,11 @@
 import type { AppContext } from './context';
 import type { Ports } from '../platform/ports';
 import type { BatteryApi, ServerApi } from '../services/api';
-import type { StoredState } from '../services/storage';
-import type { GuestTimeout } from '../services/guestTimeout';
-import type { NgBLE } from '../services/ngBLE';
+import { createStoredState, type StoredState } from '../services/storage';
+import { createGuestTimeout, type GuestTimeout } from '../services/guestTimeout';
+import { createNgBLE, type NgBLE } from '../services/ngBLE';
 import type { Stores } from '../services/stores';
-import type { Tools as ToolsOf } from '../services/tools';
+import { createTools, type Tools as ToolsOf } from '../services/tools';
 
 export type { GuestTimeout, NgBLE, ServerApi, StoredState, Stores };
 
@@ -30,6 +30,28 @@ export type AppCtx = AppContext & { services: AppServices };
 export type BootServices = Omit<AppServices, 'stores'> & { stores?: Stores };
 
 export type BootCtx = AppContext & { services: BootServices };
+
+/** Builds the services that exist from page load on, over the given ports and server client. */
+export function createBootServices(
+  ports: Ports,
+  api: ServerApi,
+  viewState: AppContext['viewState'],
+): BootServices {
+  const stored = createStoredState(ports.storage);
+  const tools = createTools({ toast: ports.toast, viewState, batteryApi: api.batteryApi });
+  const ngBLE = createNgBLE({
+    bridge: ports.ble,
+    toast: (message) => tools.toast(message),
+    loading: ports.loading,
+    readPasscode: () => {
+      const record = stored.login.read() as { passcode?: unknown } | undefined;
+      return typeof record?.passcode === 'string' ? record.passcode : undefined;
+    },
+    cancelRequests: (reason) => api.cancelAll(reason),
+    platform: ports.platform,
+  });
+  return { stored, tools, guestTimeout: createGuestTimeout(stored, () => ports.clock.now()), api, ngBLE };
+}
 
 /** Sent when the phone gives no device details. */
 export const NO_DEVICE_UUID = 'random something';

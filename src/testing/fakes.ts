@@ -26,13 +26,9 @@ import type {
   VibrationPort,
 } from '../platform/ports';
 import type { KeyValueStorage } from '../platform/ports';
-import type { AppCtx, AppServices, ServerApi } from '../app/services';
+import { createBootServices, type AppCtx, type AppServices, type ServerApi } from '../app/services';
 import { defaultSettings } from '../app/settings';
-import { createGuestTimeout } from '../services/guestTimeout';
-import { createNgBLE } from '../services/ngBLE';
-import { createStoredState } from '../services/storage';
 import { openStores } from '../services/stores';
-import { createTools } from '../services/tools';
 import { createMemoryDocs } from './memoryDocs';
 import { createMemoryStorage } from './memoryStorage';
 
@@ -477,7 +473,6 @@ export function createTestCtx(options: TestCtxOptions = {}): TestCtx {
   ports.storage = kv;
   if (!options.ports?.docs) ports.docs = createMemoryDocs();
   const server = new FakeServer();
-  const stored = createStoredState(kv);
   const api = {
     http: server.service<ServerApi['http']>('http'),
     guestlogIn: server.service('guestlogIn'),
@@ -489,23 +484,8 @@ export function createTestCtx(options: TestCtxOptions = {}): TestCtx {
     pendingCount: () => 0,
   } as unknown as ServerApi;
   const viewState = <T extends object>(initial: T): T => initial;
-  const tools = createTools({ toast: ports.toast, viewState, batteryApi: api.batteryApi });
   const services: AppServices = {
-    stored,
-    tools,
-    guestTimeout: createGuestTimeout(stored, () => ports.clock.now()),
-    api,
-    ngBLE: createNgBLE({
-      bridge: ports.ble,
-      toast: (message) => tools.toast(message),
-      loading: ports.loading,
-      readPasscode: () => {
-        const record = stored.login.read() as { passcode?: unknown } | undefined;
-        return typeof record?.passcode === 'string' ? record.passcode : undefined;
-      },
-      cancelRequests: (reason) => api.cancelAll(reason),
-      platform: ports.platform,
-    }),
+    ...createBootServices(ports, api, viewState),
     stores: undefined as unknown as AppServices['stores'],
     ...options.services,
   };
