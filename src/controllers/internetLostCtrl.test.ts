@@ -97,3 +97,35 @@ describe('Try again!', () => {
     expect(ctx.kv.getItem('login')).toBe(before);
   });
 });
+
+describe('Try again! for someone who is not a signed-in admin', () => {
+  const guest = {
+    isLogged: true,
+    type: 'guest',
+    name: 'Gus',
+    imageUri: 'img/profile-icon.png',
+    currentLock: 'BK100',
+    currentLockName: 'Home',
+    bleId: 'AA:01',
+    passcode: 'p',
+    id: '1234',
+    checkIn: '2030-01-01T00:00:00.000Z',
+    checkOut: '2030-01-02T00:00:00.000Z',
+    alertTime: '2030-01-01T23:55:00.000Z',
+  };
+
+  it.each([
+    ['a guest keeps the stay and goes back to the lock screen', guest, 'ble'],
+    ['nobody signed in goes to sign-in', { isLogged: false }, 'login'],
+    ['a guest half way through signing in goes to sign-in', { passcode: 'p' }, 'login'],
+  ])('%s, without asking the server', async (_name, login, state) => {
+    const ctx = createTestCtx({ storage: { login: JSON.stringify(login) }, storesOpen: false });
+    // what the server says of a session it does not know
+    ctx.server.script('http.isLogged', { ok: { type: false } });
+    const before = ctx.kv.getItem('login');
+    await new internetLostCtrl(ctx).tryAgain();
+    expect(ctx.server.calls).toEqual([]);
+    expect(ctx.kv.getItem('login')).toBe(before);
+    expect(ctx.ports.navigation.states).toEqual([state]);
+  });
+});

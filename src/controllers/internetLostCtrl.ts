@@ -36,10 +36,17 @@ export class internetLostCtrl {
     const { loading, navigation } = this.ctx.ports;
     const { stored, api, tools } = this.ctx.services;
     if (this.view.busy) return;
+    const signedIn = stored.login.read();
+    // Only an admin's session lives on the server: asking about anyone else would answer `type` false
+    // and wipe a guest's stay. They go where start-up would have sent them.
+    if (signedIn?.isLogged !== true || signedIn.type !== 'admin') {
+      navigation.go(signedIn?.isLogged === true && signedIn.type === 'guest' ? 'ble' : 'login');
+      return;
+    }
     this.view.busy = true;
     loading.show();
     try {
-      const record = (stored.login.read() ?? {}) as AdminLoginRecord;
+      const record = signedIn as AdminLoginRecord;
       let answer: unknown;
       try {
         answer = await api.http.isLogged({
