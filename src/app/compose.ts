@@ -89,7 +89,11 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   if (native) {
     const { createNativePorts, createCapacitorBleBridge } = await import('../platform/capacitor/index');
     if (settings.bleBridge === 'capacitor') ble = createCapacitorBleBridge();
-    const native = createNativePorts();
+    // the phone's back button follows the app's history, so it cannot lead out of a root screen
+    const native = createNativePorts({
+      canGoBack: () => navigation.depth.value > 0,
+      back: () => navigation.back(),
+    });
     phone = {
       ...native,
       systemUi: {

@@ -10,6 +10,7 @@ import {
   createNativeShare,
   createNativeSystemUi,
   createNativeVibration,
+  type BackHistory,
 } from './phone';
 import { createNativePush } from './push';
 import { createNativeToast } from './toast';
@@ -31,7 +32,7 @@ export type NativePorts = Pick<
   | 'platform'
 >;
 
-export function createNativePorts(): NativePorts {
+export function createNativePorts(history: BackHistory): NativePorts {
   return {
     push: createNativePush(),
     device: createNativeDevice(),
@@ -43,6 +44,6 @@ export function createNativePorts(): NativePorts {
     locationPermission: createNativeLocationPermission(),
     share: createNativeShare(),
     systemUi: createNativeSystemUi(),
-    platform: createNativePlatformEvents(),
+    platform: createNativePlatformEvents(history),
   };
 }

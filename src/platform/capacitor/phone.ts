@@ -44,16 +44,23 @@ export function createNativeSystemUi(): SystemUiPort {
   };
 }
 
+/** The app's own back history, which root screens clear (the web view's history they cannot). */
+export interface BackHistory {
+  canGoBack(): boolean;
+  back(): void;
+}
+
 /**
  * Capacitor's plugins answer once the page has loaded, so the page's readiness is the device's.
  * Listening to the back button turns off Capacitor's own handling, so after the app's handlers it still
- * goes back in the history, or leaves the app from a root screen, as the phone's back button does.
+ * goes back through the app's history, or leaves the app where there is none (a root screen), as the
+ * phone's back button does.
  */
-export function createNativePlatformEvents(doc: Document = document, win: Window = window): PlatformEvents {
+export function createNativePlatformEvents(history: BackHistory, doc: Document = document): PlatformEvents {
   const backHandlers: Array<() => void> = [];
-  App.addListener('backButton', ({ canGoBack }) => {
+  App.addListener('backButton', () => {
     for (const handler of backHandlers) handler();
-    if (canGoBack) win.history.back();
+    if (history.canGoBack()) history.back();
     else void App.exitApp().catch(quietly('Exit'));
   }).catch(quietly('Back button listener'));
   return {
