@@ -26,6 +26,13 @@ async function adminSignIn(page: Page, email: string, password: string): Promise
   await page.getByRole('button', { name: 'Admin Login' }).click();
 }
 
+/** Whether dragging opens the side menu. */
+function menuSwipes(page: Page): Promise<boolean> {
+  return page
+    .locator('ion-menu')
+    .evaluate((menu) => (menu as HTMLElement & { swipeGesture: boolean }).swipeGesture);
+}
+
 /** Every stored text of the page: the key-value storage and every IndexedDB record. */
 async function everythingStored(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -66,6 +73,7 @@ test('the demo admin signs in and lands on the lock screen of the first lock', a
   await openSignIn(page);
   await expect(page.getByText('Now Unlock From Anywhere..!')).toBeVisible();
   await expect(page.getByPlaceholder('Enter Email Id')).toBeFocused();
+  await expect.poll(() => menuSwipes(page)).toBe(false);
   const login = page.getByRole('button', { name: 'Admin Login' });
   await page.getByPlaceholder('Enter Email Id').fill(admin.email);
   await expect(login).toBeDisabled();
@@ -81,6 +89,8 @@ test('the demo admin signs in and lands on the lock screen of the first lock', a
   await expect(page.locator('ion-title')).toHaveText(locks[0].client_id);
   await expect(page.getByTestId('lock-state')).toHaveText('Locked');
   await expect(page.getByTestId('lock-image')).toHaveCSS('opacity', '1');
+  // past the sign-in screens the menu can be dragged open again
+  await expect.poll(() => menuSwipes(page)).toBe(true);
 
   const record = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? 'null'));
   expect(record).toMatchObject({
@@ -161,6 +171,7 @@ test('a guest of a Wi-Fi lock signs in with "bkw" and the key number', async ({ 
   await openSignIn(page);
   await page.getByText('Are you a Guest..?').click();
   await expect(page).toHaveURL(/#\/guestLogin$/);
+  await expect.poll(() => menuSwipes(page)).toBe(false);
 
   await page.getByPlaceholder('Enter Id').fill('bkw12');
   await page.getByRole('button', { name: 'Guest Login' }).click();

@@ -115,6 +115,31 @@ describe('admin secrets', () => {
     );
   });
 
+  it('a lost device key: the first lock is refused clearly until a sign-in seals the password anew', async () => {
+    const { admin, secrets: before } = setUp();
+    const written = await admin.post(await before.protect(form));
+    const stored = (await admin.get(written.id)) as unknown as ProtectedAdminDocument;
+    // the key store was cleared: a new key, the same documents
+    const after = createAdminSecrets({
+      keys: createMemoryDeviceKeyHolder(),
+      admin: () => admin,
+      iterations: 1000,
+    });
+    await expect(after.adminDataToSend(adminRecord(after.sessionData(stored)))).rejects.toThrow(
+      /sign in again/,
+    );
+
+    expect(await after.matches(stored, 'Secret42')).toBe(true);
+    const resealed = await after.resealIfLost(stored, 'Secret42');
+    const kept = (await admin.get(written.id)) as unknown as ProtectedAdminDocument;
+    expect(kept.pwdSealed).toBe(resealed.pwdSealed);
+    expect(kept._rev).toBe(resealed._rev);
+    expect(JSON.stringify(kept)).not.toContain('Secret42');
+    expect((await after.adminDataToSend(adminRecord(after.sessionData(resealed))))?.pwd).toBe('Secret42');
+    // a seal that still opens is left alone
+    expect(await after.resealIfLost(kept, 'Secret42')).toBe(kept);
+  });
+
   it('converts an old clear-form document when it is first read', async () => {
     const { admin, secrets } = setUp();
     const written = await admin.post({ ...form, activated: true, key: form.email });

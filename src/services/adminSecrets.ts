@@ -39,10 +39,13 @@ export type AdminSessionData = Omit<ProtectedAdminDocument, 'pwdHash' | 'pwdSalt
 /** What the server receives as `adminData`: the admin document with its password. */
 export type AdminData = Omit<AdminDocument, 'pwd'> & { pwd?: string };
 
-/** The sealed password exists but this device can no longer open it (its key store was cleared). */
+/**
+ * The sealed password exists but this device can no longer open it (its key store was cleared). A
+ * local sign-in with the password seals it anew under the current key.
+ */
 export class SealedPasswordUnavailable extends Error {
   constructor() {
-    super('The stored admin password cannot be opened on this device');
+    super('The admin password kept for the first lock cannot be opened on this device; sign in again');
     this.name = 'SealedPasswordUnavailable';
   }
 }
@@ -175,12 +178,19 @@ export interface AdminSecrets {
   upgrade(doc: object): Promise<ProtectedAdminDocument>;
   /** Constant-time check of a typed password against a document. */
   matches(doc: ProtectedAdminDocument, typed: string): Promise<boolean>;
+  /**
+   * After a local sign-in with the typed (and checked) password: when the sealed copy no longer opens
+   * on this device, seals the password anew and puts the document back. Gives the document to keep
+   * using; never rejects (without any key the add-lock call reports SealedPasswordUnavailable).
+   */
+  resealIfLost(doc: ProtectedAdminDocument, typed: string): Promise<ProtectedAdminDocument>;
   /** What a local sign-in puts in the login record's `data`. */
   sessionData(doc: ProtectedAdminDocument): AdminSessionData;
   /**
    * The `adminData` to send with the admin's first lock: the admin document with its password, as
    * the server expects it. Undefined when the record has no `data`. Rejects with
-   * SealedPasswordUnavailable when the sealed password cannot be opened on this device.
+   * SealedPasswordUnavailable when the sealed password cannot be opened on this device: the admin
+   * has to sign out and sign in again on the phone, which seals it anew.
    */
   adminDataToSend(record: LoginRecord | undefined): Promise<AdminData | undefined>;
   /**
@@ -245,6 +255,32 @@ export function createAdminSecrets(deps: AdminSecretsDeps): AdminSecrets {
 
     matches(doc, typed) {
       return passwordMatches(doc, typed);
+    },
+
+    async resealIfLost(doc, typed) {
+      const { pwdSealed, pwdIv } = doc;
+      if (typeof pwdSealed !== 'string' || typeof pwdIv !== 'string') return doc;
+      try {
+        await unsealPassword({ pwdSealed, pwdIv }, deps.keys);
+        return doc;
+      } catch {
+        // the device key is gone; the password was just checked against the hash
+      }
+      let resealed: ProtectedAdminDocument;
+      try {
+        resealed = { ...doc, ...(await sealPassword(typed, deps.keys)) };
+      } catch {
+        return doc;
+      }
+      const store = deps.admin();
+      if (store && typeof resealed._id === 'string' && typeof resealed._rev === 'string') {
+        try {
+          resealed._rev = (await store.put(resealed as never)).rev;
+        } catch {
+          console.warn('admin password sealed anew for this run only');
+        }
+      }
+      return resealed;
     },
 
     sessionData(doc) {

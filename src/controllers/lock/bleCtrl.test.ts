@@ -166,6 +166,28 @@ describe('the BLE lock screen', () => {
     expect(lock.writes).not.toContain('aopen');
   });
 
+  it('leaving while the lock is still being reached takes the spinner away', async () => {
+    const { ctx, ctrl } = screen(admin('BK'));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ctx.ports.loading.shown).toBe(true);
+    ctrl.leave();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
+
+  it('a refused subscription ends the wait and leaves the screen dimmed', async () => {
+    const bridge = createInProcessBridge(world);
+    bridge.subscribe = (_address, _service, _characteristic, listener) =>
+      setTimeout(() => listener.failed(new Error('notifications refused')), 5);
+    const ctx = createTestCtx({ storage: { login: JSON.stringify(admin('BK')) }, ports: { ble: bridge } });
+    const ctrl = new bleCtrl(ctx);
+    ctrl.enter();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(ctx.ports.loading.shown).toBe(false);
+    expect(ctrl.view.opacity).toBe('0.3');
+    ctrl.leave();
+  });
+
   it('a dropped link dims the screen again', async () => {
     const { ctx, ctrl } = await connected(admin('BK'));
     lock.setInRange(false);

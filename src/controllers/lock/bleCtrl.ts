@@ -119,6 +119,8 @@ export class bleCtrl {
     for (const timer of this.relockTimers) clearTimeout(timer);
     clearTimeout(this.connectTimer);
     void this.ngBLE.disconnect().catch(ignore);
+    // A connection still pending never reports back now, so its spinner must not outlive the screen.
+    this.ctx.ports.loading.hide();
   }
 
   /** "Refresh": connects again. */
@@ -168,7 +170,11 @@ export class bleCtrl {
         () => {
           if (!current()) return;
           const subscription = ngBLE.subscribe(address);
-          subscription.promise.catch(ignore);
+          subscription.promise.catch(() => {
+            if (!current()) return;
+            this.view.opacity = DIMMED;
+            loading.hide();
+          });
           subscription.onProgress((text) => {
             if (current()) this.onNotification(text);
           });

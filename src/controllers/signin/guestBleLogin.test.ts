@@ -131,6 +131,22 @@ describe('guest sign-in over the lock', () => {
     expect(ctx.ports.navigation.states).toEqual([]);
   });
 
+  it('a subscription the lock refuses ends the wait', async () => {
+    const bridge = createInProcessBridge(world);
+    bridge.subscribe = (_address, _service, _characteristic, listener) =>
+      setTimeout(() => listener.failed(new Error('notifications refused')), 5);
+    const ctx = createTestCtx({
+      storage: { login: JSON.stringify({ passcode: 'lockpass' }) },
+      ports: { ble: bridge },
+    });
+    const ctrl = new loginCtrl(ctx);
+    await ctrl.enter();
+    ctrl.authenticate('AA:07', '4321', 'P700');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(lock.writes).toEqual(['lockpass/', 'wguestLogin 4321 ']);
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
+
   it('an unknown product, a missing server and a cancelled popup', async () => {
     const { ctx, ctrl } = await guestScreen();
     ctx.server.script('http.getBleId', { ok: { type: 'Error' } }, 'offline', {

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, createTestCtx, flush, type TestCtx } from '../../testing/fakes';
-import { createAdminSecrets, createMemoryDeviceKeyHolder } from '../../services/adminSecrets';
+import {
+  adminSecretsFor,
+  createAdminSecrets,
+  createMemoryDeviceKeyHolder,
+} from '../../services/adminSecrets';
 import type { AdminLoginRecord, GuestLoginRecord, LockEntry } from '../../services/records';
 import { loginCtrl, validKeyId } from './loginCtrl';
 
@@ -187,6 +191,31 @@ describe('admin sign-in on this phone', () => {
     expect(alerts(ctx)).toEqual([{ message: 'Invalid Credentials!!', centred: true }]);
   });
 
+  it('a sign-in on the phone after the device key was lost seals the password anew for the first lock', async () => {
+    const elsewhere = createAdminSecrets({
+      keys: createMemoryDeviceKeyHolder(),
+      admin: () => undefined,
+      iterations: 10,
+    });
+    const { ctx, ctrl } = await withAccounts(
+      await elsewhere.protect({
+        name: 'Owner',
+        email: 'owner@example.com',
+        pwd: 'pw1',
+        cno: 1,
+        addr: 'Pune',
+      }),
+    );
+    ctrl.view.email = 'owner@example.com';
+    ctrl.view.password = 'pw1';
+    await ctrl.userLogin('Admin');
+    const record = ctx.services.stored.login.read() as AdminLoginRecord;
+    expect(ctx.kv.getItem('login')).not.toContain('pw1');
+    expect((await adminSecretsFor(ctx).adminDataToSend(record))?.pwd).toBe('pw1');
+    const [stored] = await ctx.services.stores.admin.allDocs();
+    expect(stored._rev).toBe(record.data?._rev);
+  });
+
   it('converts an old clear-form account on reading it, and keeps no clear password anywhere', async () => {
     const { ctx, ctrl } = await withAccounts({
       name: 'Old',
@@ -342,5 +371,11 @@ describe('the sign-in screens', () => {
     expect(ctrl.view.adminLoginEnabled).toBe(false);
     ctrl.view.password = 'x';
     expect(ctrl.view.adminLoginEnabled).toBe(true);
+
+    ctx.ports.loading.show();
+    ctrl.leave();
+    expect(ctx.ports.loading.shown).toBe(false);
+    // the screens after sign-in let the menu be dragged open again
+    expect(ctx.ports.menu.log).toEqual(['swipe false', 'swipe true']);
   });
 });

@@ -107,6 +107,8 @@ export class loginCtrl {
   leave(): void {
     void this.ctx.services.ngBLE.disconnect().catch(() => {});
     this.ctx.ports.loading.hide();
+    // Only the sign-in screens keep the menu from being dragged open.
+    this.ctx.ports.menu.setSwipeEnabled(true);
   }
 
   /** The links and the "Admin Login" button of the guest screen. */
@@ -213,10 +215,12 @@ export class loginCtrl {
   private async localLogin(email: string, pwd: string): Promise<void> {
     const { loading, dialogs, navigation } = this.ctx.ports;
     let match: ProtectedAdminDocument | undefined;
-    for (const doc of [...this.admins]) {
+    for (const [index, doc] of [...this.admins].entries()) {
       // Exact, case and all; the first matching document in listing order wins.
       if (doc.email === email && (await this.secrets.matches(doc, pwd))) {
-        match = doc;
+        // A device key lost since sign-up would leave the first lock without the password.
+        match = await this.secrets.resealIfLost(doc, pwd);
+        if (this.admins[index] === doc) this.admins[index] = match;
         break;
       }
     }
@@ -400,7 +404,10 @@ export class loginCtrl {
           // Written before subscribing, without waiting for the write.
           void ngBLE.write(bleId, guestLoginCommand(keyNumber)).catch(ignore);
           const subscription = ngBLE.subscribe(bleId);
-          subscription.promise.catch(ignore);
+          // Without notifications no reply can come: end the wait.
+          subscription.promise.catch(() => {
+            if (!finished) loading.hide();
+          });
           subscription.onProgress(onReply);
         },
         () => loading.hide(),

@@ -56,6 +56,8 @@ describe('sign-up', () => {
     expect(JSON.stringify(doc)).not.toContain('Secret42');
     expect(ctx.ports.dialogs.of('alert')).toEqual([{ message: 'Registration Successfull!', centred: true }]);
     expect(ctx.ports.navigation.states).toEqual(['login']);
+    signup.leave();
+    expect(ctx.ports.menu.log).toEqual(['swipe false', 'swipe true']);
 
     const login = new loginCtrl(ctx);
     await login.enter();

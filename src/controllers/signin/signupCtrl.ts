@@ -68,7 +68,9 @@ export class signupCtrl {
     this.ctx.ports.menu.setSwipeEnabled(false);
   }
 
-  leave(): void {}
+  leave(): void {
+    this.ctx.ports.menu.setSwipeEnabled(true);
+  }
 
   /** "Already have an account?" */
   goLogin(): void {
