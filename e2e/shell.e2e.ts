@@ -35,7 +35,15 @@ test('with the server down the admin lands on no-internet, and "Try again!" open
 }) => {
   const uuid = `e2e-phone-${Date.now()}`;
   const locks = await signInOnServer(uuid);
+  expect(locks[0].lockType).toBe('BK');
   const server = stack().urls.server;
+  // every visit of the lock screen builds it again, and so connects to the lock again
+  const connects: unknown[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      if (String(payload).includes('"op":"connect"')) connects.push(payload);
+    }),
+  );
   // the server stops answering: every request to it is refused
   await page.route(`${server}/**`, (route) => route.abort('connectionrefused'));
   await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(locks) });
@@ -48,9 +56,10 @@ test('with the server down the admin lands on no-internet, and "Try again!" open
 
   await page.unroute(`${server}/**`);
   await page.getByText('Try again!', { exact: true }).click();
-  // the first lock is the current one; a Bluetooth lock opens the BLE lock screen, a Wi-Fi lock the other
-  const screen = locks[0].lockType === 'BKW' ? /#\/page15$/ : /#\/page17$/;
-  await expect(page).toHaveURL(screen);
+  // the first lock, a Bluetooth one, is the current one
+  await expect(page).toHaveURL(/#\/page17$/);
+  await expect(page.getByTestId('lock-image')).toHaveCSS('opacity', '1');
+  expect(connects).toHaveLength(1);
 
   // the lock screen is a root: no way back; a screen opened from it has one, and the menu still opens
   const back = page.getByRole('button', { name: 'Back' });
@@ -64,6 +73,12 @@ test('with the server down the admin lands on no-internet, and "Try again!" open
   await page.locator('ion-menu [data-item="guests"]').click();
   await expect(page).toHaveURL(/#\/guests$/);
   await expect(back).toHaveCount(0);
+
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu [data-item="lock"]').click();
+  await expect(page).toHaveURL(/#\/page17$/);
+  await expect(page.getByTestId('lock-image')).toHaveCSS('opacity', '1');
+  expect(connects).toHaveLength(2);
 });
 
 test("a guest's menu offers only the first item, Guest Settings and Sign Out", async ({ page }) => {
