@@ -81,6 +81,27 @@ test('with the server down the admin lands on no-internet, and "Try again!" open
   expect(connects).toHaveLength(2);
 });
 
+test("a refused sign-out shows the server's message as plain text, and the admin stays signed in", async ({
+  page,
+}) => {
+  const uuid = `e2e-signout-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(locks) });
+  await expect(page).toHaveURL(/#\/page17$/);
+  const message = '<b>Not now</b> & <img src=x>';
+  await page.route(`${stack().urls.server}/logout`, (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ msg: message }) }),
+  );
+
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu [data-item="signOut"]').click();
+  await expect(page.locator('ion-toast').getByText(message, { exact: true })).toBeVisible();
+  await expect(page.locator('ion-toast b')).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/page17$/);
+  const record = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? 'null'));
+  expect(record).toMatchObject({ isLogged: true, type: 'admin' });
+});
+
 test("a guest's menu offers only the first item, Guest Settings and Sign Out", async ({ page }) => {
   const stayEnds = new Date(Date.now() + 5 * 24 * 3600 * 1000).toISOString();
   await startWith(page, {
