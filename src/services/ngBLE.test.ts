@@ -332,7 +332,7 @@ describe('ngBLE phone events', () => {
     expect(fake.bridge.connect).not.toHaveBeenCalled();
   });
 
-  it('pause closes the current address without failing the connection; back with no connection cancels only', async () => {
+  it('back with no connection cancels requests only', () => {
     const fake = fakeBridge();
     const { ble, loading, cancelRequests, phone } = setup(fake.bridge);
     ble.registerPhoneEvents();
@@ -340,13 +340,54 @@ describe('ngBLE phone events', () => {
     expect(fake.bridge.close).not.toHaveBeenCalled();
     expect(loading.hide).not.toHaveBeenCalled();
     expect(cancelRequests).toHaveBeenCalledWith('Operation cancelled');
+  });
+
+  it('pause closes a live link and fails its connection once, without a toast', async () => {
+    const fake = fakeBridge();
+    const { ble, toasts, phone } = setup(fake.bridge);
+    ble.registerPhoneEvents();
     const seen = watch(ble.connect('AA:BB'));
     await vi.advanceTimersByTimeAsync(0);
     fake.link('AA:BB').connected();
+    await vi.advanceTimersByTimeAsync(1000);
     phone.pause();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(fake.bridge.close).toHaveBeenCalledExactlyOnceWith('AA:BB');
+    fake.link('AA:BB').disconnected();
+    phone.pause();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.bridge.close).toHaveBeenCalledWith('AA:BB');
+    expect(seen.outcome.rejected).toEqual([lockDisconnected]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('pause after the screen closed its link fails nothing', async () => {
+    const fake = fakeBridge();
+    const { ble, phone } = setup(fake.bridge);
+    ble.registerPhoneEvents();
+    const seen = watch(ble.connect('AA:BB'));
+    await vi.advanceTimersByTimeAsync(0);
+    fake.link('AA:BB').connected();
+    await ble.disconnect();
+    phone.pause();
+    await vi.advanceTimersByTimeAsync(0);
     expect(seen.outcome.rejected).toEqual([]);
+  });
+
+  it('the pause of the dialog that switches Bluetooth on does not stop the attempt', async () => {
+    const fake = fakeBridge({ adapter: 'disabled' });
+    let accept!: () => void;
+    fake.bridge.enable.mockReturnValueOnce(new Promise<void>((r) => (accept = r)));
+    const { ble, phone } = setup(fake.bridge);
+    ble.registerPhoneEvents();
+    const seen = watch(ble.connect('AA:BB'));
+    await vi.advanceTimersByTimeAsync(0);
+    phone.pause();
+    accept();
+    await vi.advanceTimersByTimeAsync(0);
+    fake.link('AA:BB').connected();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.progress).toEqual([{ title: 'connect', msg: 'connected' }]);
+    expect(seen.outcome.rejected).toEqual([]);
+    expect(fake.bridge.close).not.toHaveBeenCalled();
   });
 });
 

@@ -60,6 +60,8 @@ export interface NgBLE {
 interface Attempt {
   source: DeferredSource<never, BleMessage>;
   address: string;
+  /** The bridge has been asked to connect (Bluetooth is on). */
+  linking: boolean;
   /** Closed by the app itself: later reports from the bridge are not a dropped link. */
   closed: boolean;
 }
@@ -133,7 +135,7 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
   function connect(address: string): Deferred<never, BleMessage> {
     if (!bridge) return failLaterDeferred();
     const source = createDeferred<never, BleMessage>();
-    const attempt: Attempt = { source, address, closed: false };
+    const attempt: Attempt = { source, address, linking: false, closed: false };
     current = attempt;
     const ended = (): boolean => attempt.closed || source.settled;
 
@@ -141,6 +143,7 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
       () => {
         // Cancelled (back button) or closed while Bluetooth was being switched on.
         if (ended()) return;
+        attempt.linking = true;
         bridge.connect(address, {
           connected() {
             if (ended()) return;
@@ -209,10 +212,21 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
     return closing;
   }
 
+  // The system's own dialogs (Bluetooth permission, switching Bluetooth on) pause the app too: an
+  // attempt still waiting for the adapter goes on. A link the pause closes fails its connection, so
+  // that no screen keeps showing a lock it can no longer reach, or keeps waiting for it.
+  function pause(): void {
+    const attempt = current;
+    const live = attempt !== undefined && !attempt.closed && !attempt.source.settled;
+    if (bridge && live && !attempt.linking) return;
+    void disconnect();
+    if (live) attempt.source.reject(connectMessage(BLE_TEXTS.lockDisconnected));
+  }
+
   function registerPhoneEvents(): void {
     if (registered) return;
     registered = true;
-    deps.platform.onPause(() => void disconnect());
+    deps.platform.onPause(pause);
     deps.platform.onBackButton(() => {
       void disconnect(BLE_TEXTS.backButton);
       deps.cancelRequests(BLE_TEXTS.cancelled);

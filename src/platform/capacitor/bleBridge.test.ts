@@ -118,6 +118,32 @@ describe('Capacitor BLE bridge: links', () => {
     expect(third.reports).toEqual(['failed: out of range']);
   });
 
+  it('a link that comes up after it was closed is released, unless a new connect owns the address', async () => {
+    const bridge = createCapacitorBleBridge({ platform: 'android' });
+    let link!: () => void;
+    client.connect.mockReturnValueOnce(new Promise<void>((r) => (link = r)));
+    const closed = listener();
+    bridge.connect('AA:BB', closed);
+    await settle();
+    await bridge.close('AA:BB');
+    link();
+    await settle();
+    expect(client.disconnect).toHaveBeenCalledTimes(2);
+    expect(closed.reports).toEqual([]);
+
+    client.connect.mockReturnValueOnce(new Promise<void>((r) => (link = r)));
+    const replaced = listener();
+    bridge.connect('AA:BB', replaced);
+    await settle();
+    const current = listener();
+    bridge.connect('AA:BB', current);
+    link();
+    await settle();
+    expect(client.disconnect).toHaveBeenCalledTimes(2);
+    expect(replaced.reports).toEqual([]);
+    expect(current.reports).toEqual(['connected']);
+  });
+
   it('on iOS connects only to an address the platform knows as its own id', async () => {
     const bridge = createCapacitorBleBridge({ platform: 'ios' });
     const id = '6f1b2c3d-0000-4000-8000-00000000abcd';

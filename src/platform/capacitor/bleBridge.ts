@@ -111,6 +111,7 @@ export function createCapacitorBleBridge(options: CapacitorBleOptions = {}): Ble
       void (async () => {
         try {
           const deviceId = await resolveDeviceId(address);
+          if (!isCurrent()) return;
           deviceIds.set(address, deviceId);
           await BleClient.connect(deviceId, () => {
             // Only an established link that we did not close ourselves has dropped.
@@ -124,7 +125,11 @@ export function createCapacitorBleBridge(options: CapacitorBleOptions = {}): Ble
           listener.failed(error);
           return;
         }
-        if (!isCurrent()) return;
+        if (!isCurrent()) {
+          // Closed while connecting: the plugin may still have linked, and nobody would release the lock.
+          if (!links.has(address)) void BleClient.disconnect(deviceIdOf(address)).catch(() => undefined);
+          return;
+        }
         link.up = true;
         listener.connected();
       })();

@@ -97,6 +97,8 @@ describe('WebSocket bridge', () => {
       'a1 connected',
       'a1 disconnected',
       'a2 failed: The lock simulator cannot be reached',
+      // the adapter had not reported yet
+      'disabled',
     ]);
     expect(notes).toEqual(['subscribed', 'b24=']);
 
@@ -116,6 +118,39 @@ describe('WebSocket bridge', () => {
     void bridge.close('A1').catch(() => undefined);
     socket().lose();
     expect(seen).toEqual(['a1 connected']);
+  });
+});
+
+describe('WebSocket bridge without a simulator', () => {
+  it('an adapter report nobody heard yet becomes "disabled" once, so no connection waits for it', async () => {
+    const { bridge, seen, socket } = setup();
+    bridge.initialize((s) => seen.push(s));
+    socket().lose();
+    const enabling = bridge.enable();
+    socket().lose();
+    await expect(enabling).rejects.toThrow('cannot be reached');
+    expect(seen).toEqual(['disabled']);
+  });
+
+  it('an address the browser refuses fails what waits, on a later tick', async () => {
+    const bridge = createWsBridge(
+      'ws://sim',
+      class {
+        constructor() {
+          throw new SyntaxError('bad address');
+        }
+      } as never,
+    );
+    const seen: string[] = [];
+    bridge.initialize((s) => seen.push(s));
+    bridge.connect('A1', {
+      connected: () => seen.push('connected'),
+      disconnected: () => seen.push('disconnected'),
+      failed: () => seen.push('failed'),
+    });
+    expect(seen).toEqual([]);
+    await expect(bridge.enable()).rejects.toThrow('cannot be reached');
+    expect(seen).toEqual(['failed', 'disabled']);
   });
 });
 

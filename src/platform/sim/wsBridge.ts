@@ -24,7 +24,7 @@ type Pending =
   | { kind: 'request'; resolve(value: unknown): void; reject(error: Error): void }
   | { kind: 'connect'; address: string; listener: BleConnectListener; connected: boolean }
   | { kind: 'subscribe'; address: string; listener: BleSubscribeListener; subscribed: boolean }
-  | { kind: 'initialize'; onState(state: AdapterState): void };
+  | { kind: 'initialize'; onState(state: AdapterState): void; heard: boolean };
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<ClientMessage>;
@@ -49,11 +49,26 @@ export function createWsBridge(
       else if (p.kind === 'connect') p.listener.failed(error);
       else if (p.kind === 'subscribe' && !p.subscribed) p.listener.failed(error);
     }
+    // Without the simulator there is no Bluetooth: an adapter report nobody has heard yet says so,
+    // once, rather than leave a connection waiting for it.
+    for (const p of pending.values()) {
+      if (p.kind === 'initialize' && !p.heard) {
+        p.heard = true;
+        p.onState('disabled');
+      }
+    }
   }
 
-  function open(): WebSocketLike {
+  function open(): WebSocketLike | undefined {
     if (socket) return socket;
-    const s = new WebSocketCtor(url);
+    let s: WebSocketLike;
+    try {
+      s = new WebSocketCtor(url);
+    } catch {
+      // A malformed or forbidden address: what waits fails as on a lost socket, on a later tick.
+      queueMicrotask(lost);
+      return undefined;
+    }
     socket = s;
     s.onopen = () => {
       if (socket !== s) return;
@@ -80,7 +95,7 @@ export function createWsBridge(
     pending.set(id, entry);
     const frame = encode({ id, ...request } as ClientMessage);
     const s = open();
-    if (s.readyState === OPEN) s.send(frame);
+    if (s?.readyState === OPEN) s.send(frame);
     else outbox.push(frame);
     return id;
   }
@@ -101,7 +116,9 @@ export function createWsBridge(
     if (!m || !p) return;
     switch (p.kind) {
       case 'initialize':
-        if (m.type === 'state') p.onState(m.state);
+        if (m.type !== 'state') return;
+        p.heard = true;
+        p.onState(m.state);
         return;
       case 'request':
         if (m.type !== 'result') return;
@@ -135,9 +152,9 @@ export function createWsBridge(
   return {
     initialize(onState) {
       const id = nextId++;
-      pending.set(id, { kind: 'initialize', onState });
+      pending.set(id, { kind: 'initialize', onState, heard: false });
       const s = open();
-      if (s.readyState === OPEN) s.send(encode({ id, op: 'initialize' }));
+      if (s?.readyState === OPEN) s.send(encode({ id, op: 'initialize' }));
     },
     enable: () => request({ op: 'enable' }).then(() => undefined),
     connect(address, listener) {
