@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { startDevStack, type DevStack } from './index';
@@ -274,6 +275,21 @@ describe('the control page', () => {
     expect((await act({ action: 'battery', percent: 101 })).status).toBe(400);
     await act({ action: 'latch', on: false });
     await act({ action: 'range', inRange: true });
+  });
+
+  it('stays up after a request whose target is no URL, over HTTP or as an upgrade', async () => {
+    const { port } = new URL(stack.urls.control);
+    for (const extra of ['', 'Connection: Upgrade\r\nUpgrade: websocket\r\n']) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () =>
+          socket.end(`GET http://[ HTTP/1.1\r\nHost: x\r\n${extra}\r\n`),
+        );
+        socket.on('data', () => {});
+        socket.on('close', () => resolve());
+        socket.on('error', () => resolve());
+      });
+    }
+    expect((await fetch(control('/devstack/state'))).status).toBe(200);
   });
 
   it('refuses actions from another site', async () => {

@@ -154,6 +154,15 @@ function send(response: ServerResponse, status: number, type: string, body: stri
   response.end(body);
 }
 
+/** The request's path; undefined for a target that is no URL (a stray client must not bring us down). */
+function pathOf(request: IncomingMessage): string | undefined {
+  try {
+    return new URL(request.url ?? '/', 'http://localhost').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 function readJson(request: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let text = '';
@@ -363,7 +372,8 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   };
 
   const http = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const path = pathOf(request);
+    if (path === undefined) return send(response, 400, 'text/plain; charset=utf-8', 'Bad request\n');
     if (request.method === 'GET' && (path === '/' || path === '/devstack' || path === '/devstack/')) {
       return send(response, 200, 'text/html; charset=utf-8', pageFiles.html);
     }
@@ -426,7 +436,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const simSocket = attachSimSocket(wss, world);
   http.on('upgrade', (request, socket, head) => {
-    if (new URL(request.url ?? '/', 'http://localhost').pathname !== '/sim') return socket.destroy();
+    if (pathOf(request) !== '/sim') return socket.destroy();
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   });
 

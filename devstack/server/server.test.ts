@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { ServerData } from './data';
 import { startReferenceServer, type ReferenceServer } from './server';
 
@@ -16,6 +17,17 @@ async function call(path: string, body: unknown, init: RequestInit = {}) {
     ...init,
   });
   return { status: answer.status, body: await answer.json(), headers: answer.headers };
+}
+
+/** Sends raw bytes, for requests fetch cannot make; resolves with what came back. */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    let reply = '';
+    const socket = connect(port, '127.0.0.1', () => socket.end(text));
+    socket.on('data', (chunk) => (reply += chunk));
+    socket.on('close', () => resolve(reply));
+    socket.on('error', () => resolve(reply));
+  });
 }
 
 function guest(keyId: number, fields: Record<string, unknown> = {}) {
@@ -484,5 +496,24 @@ describe('transport', () => {
     });
     expect(evil.status).toBe(403);
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+    // A form-like POST needs no preflight: refused all the same, and nothing changes.
+    const simple = await fetch(server.url + '/guestdelete', {
+      method: 'POST',
+      headers: { Origin: 'https://evil.example', 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ keyId: 2345 }),
+    });
+    expect(simple.status).toBe(403);
+    expect((await simple.json()).msg).toBeTruthy();
+    expect(data.guest(2345)).toBeDefined();
+  });
+
+  it('answers a request target that is no URL with 400 and a msg', async () => {
+    const { port } = new URL(server.url);
+    const reply = await rawRequest(
+      Number(port),
+      'POST http://[ HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n\r\n{}',
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toContain('"msg"');
   });
 });

@@ -68,8 +68,11 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       response.setHeader('Access-Control-Allow-Origin', origin);
       response.setHeader('Vary', 'Origin');
     }
+    // A page of another site can still send a "simple" POST (text/plain, no preflight): refuse it
+    // here, or it would change data even though it cannot read the answer.
+    if (origin && !originAllowed(origin)) return send(response, 403, { msg: 'Origin not allowed.' });
     if (request.method === 'OPTIONS') {
-      if (!origin || !originAllowed(origin)) return send(response, 403, { msg: 'Origin not allowed.' });
+      if (!origin) return send(response, 403, { msg: 'Origin not allowed.' });
       response.writeHead(204, {
         'Access-Control-Allow-Methods': 'POST, OPTIONS',
         'Access-Control-Allow-Headers': 'Content-Type',
@@ -77,7 +80,12 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       });
       return response.end();
     }
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    let path: string;
+    try {
+      path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      return send(response, 400, { msg: 'Bad request address.' });
+    }
     const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
     if (!route) return send(response, 404, { msg: 'No such path.' });
     if (request.method !== 'POST') return send(response, 405, { msg: 'Use POST.' });
