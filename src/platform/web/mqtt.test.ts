@@ -72,4 +72,16 @@ describe('MQTT over WebSocket', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(connected).toBe(false);
   });
+
+  it('keeps quiet when the broker address is one MQTT.js refuses', async () => {
+    const factory = createMqttFactory(async () => () => {
+      throw new Error('Missing protocol');
+    });
+    const connection = factory.connect('not a url');
+    connection.subscribe('x');
+    connection.publish('x/lock', 'open');
+    // an unhandled rejection would fail the run
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    connection.end();
+  });
 });

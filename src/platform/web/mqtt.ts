@@ -33,12 +33,19 @@ export function createMqttFactory(load: () => Promise<MqttConnect> = loadMqttJs)
       load().then(
         (connect) => {
           if (ended) return;
-          const opened = connect(url, {
-            username: options.username,
-            password: options.password,
-            clientId: options.clientId,
-            reconnectPeriod: 2000,
-          });
+          let opened: MqttJsClient;
+          try {
+            opened = connect(url, {
+              username: options.username,
+              password: options.password,
+              clientId: options.clientId,
+              reconnectPeriod: 2000,
+            });
+          } catch (error) {
+            // a broker address MQTT.js cannot use: the screen stays as it is without a broker
+            console.warn('MQTT connection refused:', error instanceof Error ? error.message : error);
+            return;
+          }
           // errors are reported by reconnection attempts; without a listener MQTT.js would throw
           opened.on('error', (error) => console.warn('MQTT:', error.message));
           client = opened;
