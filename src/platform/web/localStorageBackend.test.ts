@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalStorageBackend } from './localStorageBackend';
 import { createKeyValueStorage } from '../../services/keyValueStorage';
 
@@ -20,6 +20,11 @@ function fakeLocalStorage(quota = Infinity): Storage {
   };
 }
 
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
 describe('localStorage backend', () => {
   it('keeps the key-value map across loads', async () => {
     const local = fakeLocalStorage();
@@ -36,5 +41,22 @@ describe('localStorage backend', () => {
   it('turns a full storage into a rejection', async () => {
     const backend = createLocalStorageBackend(fakeLocalStorage(2));
     await expect(backend.set('login', 'too long')).rejects.toThrow('full');
+  });
+
+  it('lets the app run on memory where the browser blocks site data', async () => {
+    // reaching window.localStorage then throws a SecurityError
+    const blocked = {};
+    Object.defineProperty(blocked, 'localStorage', {
+      get: () => {
+        throw new DOMException('access denied', 'SecurityError');
+      },
+    });
+    vi.stubGlobal('window', blocked);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const kv = await createKeyValueStorage(createLocalStorageBackend());
+    kv.setItem('login', '{"isLogged":false}');
+    await kv.settled();
+    expect(kv.getItem('login')).toBe('{"isLogged":false}');
+    expect(warn).toHaveBeenCalled();
   });
 });
