@@ -9,9 +9,9 @@ vi.mock('pouchdb-browser', async () => {
   const { default: memory } = await import('pouchdb-adapter-memory');
   PouchDB.plugin(memory);
   class BrowserPouch extends PouchDB {
-    constructor(name: string) {
+    constructor(name: string, options: object) {
       loaded.names.push(name);
-      super(`browser-${name}`, { adapter: 'memory' });
+      super(`browser-${name}`, { ...options, adapter: 'memory' });
     }
   }
   return { default: BrowserPouch };
@@ -38,5 +38,14 @@ describe('browser document stores', () => {
     await stores.admin.allDocs();
     expect(loaded.count).toBe(1);
     expect(loaded.names).toEqual(['lock', 'admin']);
+  });
+
+  it('keeps no earlier revision of a document, so a replaced password cannot be read back', async () => {
+    const stores = openStores(createPouchStores());
+    const first = await stores.admin.post({ email: 'old@doorvane.example', pwd: 'clear' } as never);
+    const doc = await stores.admin.get(first.id);
+    await stores.admin.put({ ...doc, pwd: undefined, pwdHash: 'hash' } as never);
+    const db = new (await import('pouchdb-browser')).default('admin', {});
+    await expect(db.get(first.id, { rev: first.rev })).rejects.toMatchObject({ status: 404 });
   });
 });

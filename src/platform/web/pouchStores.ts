@@ -1,7 +1,7 @@
 import type { DocStoreFactory } from '../ports';
 import { createPouchDocStore, type PouchDatabase } from '../../services/stores';
 
-type PouchConstructor = new (name: string) => unknown;
+type PouchConstructor = new (name: string, options: { auto_compaction: boolean }) => unknown;
 
 let loading: Promise<PouchConstructor> | undefined;
 
@@ -24,7 +24,8 @@ export function createPouchStores(): DocStoreFactory {
       let db: Promise<PouchDatabase> | undefined;
       return createPouchDocStore(() => {
         db ??= loadPouch().then(
-          (PouchDB) => new PouchDB(name) as PouchDatabase,
+          // compaction drops old revisions, which would keep a replaced admin password readable
+          (PouchDB) => new PouchDB(name, { auto_compaction: true }) as PouchDatabase,
           (error: unknown) => {
             db = undefined;
             throw error;
