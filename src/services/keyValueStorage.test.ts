@@ -73,12 +73,31 @@ describe('key-value storage', () => {
     expect(backend.pairs.doorStatus).toBe('{}');
   });
 
-  it('starts empty when the backend cannot be read', async () => {
+  it('starts empty when the backend cannot be read, and then overwrites nothing it holds', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const backend = createMemoryBackend();
+    await backend.set(
+      'toAdd',
+      '{"items":[{"dataString":"wguestadd 1234/10:00:00/03:08:17/18:30:00/05:08:17 "}]}',
+    );
+    const loadAll = backend.loadAll.bind(backend);
     backend.loadAll = () => Promise.reject(new Error('denied'));
     const kv = await createKeyValueStorage(backend);
     expect(kv.keys()).toEqual([]);
+    kv.setItem('toAdd', '{"items":[]}');
+    await kv.settled();
+    expect((await loadAll()).toAdd).toContain('wguestadd 1234');
+  });
+
+  it('tries the load once more before giving up', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const backend = createMemoryBackend();
+    await backend.set('login', '{"isLogged":false}');
+    const loadAll = backend.loadAll.bind(backend);
+    let calls = 0;
+    backend.loadAll = () => (++calls === 1 ? Promise.reject(new Error('busy')) : loadAll());
+    const kv = await createKeyValueStorage(backend);
+    expect(kv.getItem('login')).toBe('{"isLogged":false}');
   });
 
   it('lives in memory only without a backend', async () => {

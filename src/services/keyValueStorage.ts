@@ -10,14 +10,16 @@ export interface WriteThroughStorage extends KeyValueStorage {
  * through to the backend in the order it was made. A backend failure keeps the value in memory and is
  * only logged, without the value: several keys hold passcodes.
  */
-export async function createKeyValueStorage(backend?: KeyValueBackend): Promise<WriteThroughStorage> {
+export async function createKeyValueStorage(source?: KeyValueBackend): Promise<WriteThroughStorage> {
   const map = new Map<string, string>();
+  let backend = source;
   if (backend) {
-    let pairs: Record<string, string> = {};
-    try {
-      pairs = await backend.loadAll();
-    } catch (error) {
-      console.warn('Stored settings could not be loaded:', describe(error));
+    const pairs = await loadWithRetry(backend);
+    if (pairs === undefined) {
+      // Writing now would overwrite what could not be read (pending guest queues among it): this run
+      // keeps its changes in memory only, and the stored values wait for the next start.
+      console.warn('Stored state could not be loaded; changes are kept in memory for this run');
+      backend = undefined;
     }
     for (const [key, value] of Object.entries(pairs ?? {})) {
       if (typeof value === 'string') map.set(key, value);
@@ -55,6 +57,17 @@ export async function createKeyValueStorage(backend?: KeyValueBackend): Promise<
       return tail;
     },
   };
+}
+
+async function loadWithRetry(backend: KeyValueBackend): Promise<Record<string, string> | undefined> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      return (await backend.loadAll()) ?? {};
+    } catch (error) {
+      console.warn('Loading the stored state failed:', describe(error));
+    }
+  }
+  return undefined;
 }
 
 function describe(error: unknown): string {
