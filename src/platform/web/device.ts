@@ -8,17 +8,18 @@ export const DEVICE_ID_KEY = 'doorvane.deviceId';
  * server sees the same "phone" on every visit. Manufacturer and model are what the browser tells.
  */
 export function createWebDevice(
-  storage: Storage = window.localStorage,
+  // reached on use: a browser that blocks site data throws on the mere read of localStorage
+  storage: () => Storage = () => window.localStorage,
   nav: Navigator = navigator,
 ): DevicePort {
   return {
     async getInfo() {
       let uuid: string | null;
       try {
-        uuid = storage.getItem(DEVICE_ID_KEY);
+        uuid = storage().getItem(DEVICE_ID_KEY);
         if (!uuid) {
           uuid = randomId();
-          storage.setItem(DEVICE_ID_KEY, uuid);
+          storage().setItem(DEVICE_ID_KEY, uuid);
         }
       } catch {
         // storage refused: no stable id, so no device details
