@@ -8,6 +8,22 @@ test('a fresh start shows the admin sign-in screen', async ({ page }) => {
   await expect(page).toHaveURL(/#\/adminLogin$/);
   await expect(page.locator('[data-screen="login"]')).toBeVisible();
   await expect(page.getByText(noInternet)).toHaveCount(0);
+  // the defaults were written at page load
+  const stored = await page.evaluate(() =>
+    Object.fromEntries(
+      ['doorStatus', 'login', 'notifications', 'locks', 'battery'].map((key) => [
+        key,
+        localStorage.getItem(key),
+      ]),
+    ),
+  );
+  expect(stored).toEqual({
+    doorStatus: '{}',
+    login: '{"isLogged":false}',
+    notifications: '{"array":[]}',
+    locks: '{}',
+    battery: '{"locks":[]}',
+  });
 });
 
 test('an unknown address shows the no-internet screen', async ({ page }) => {
