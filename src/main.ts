@@ -24,7 +24,7 @@ import { onDeviceReady } from './app/startup';
 async function start(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const [settings, storage] = await Promise.all([
-    loadSettings(),
+    loadSettings(pageSettingsRequest() ?? fetch),
     createKeyValueStorage(native ? createPreferencesBackend() : createLocalStorageBackend()),
   ]);
   initialiseDefaults(storage);
@@ -44,6 +44,12 @@ async function start(): Promise<void> {
 
   await ports.platform.ready();
   await onDeviceReady(ctx);
+}
+
+/** The settings request that index.html started while this code was loading. */
+function pageSettingsRequest(): (() => Promise<Response>) | undefined {
+  const pending = (window as { settingsRequest?: unknown }).settingsRequest;
+  return pending instanceof Promise ? () => pending as Promise<Response> : undefined;
 }
 
 start().catch((error: unknown) => {
