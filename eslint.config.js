@@ -7,7 +7,15 @@ import globals from 'globals';
 
 export default [
   {
-    ignores: ['node_modules/', 'dist/', '.devstack-data/', 'test-results/', 'playwright-report/', 'public/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.devstack-data/',
+      'test-results/',
+      'playwright-report/',
+      'public/',
+      '**/*.json',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
