@@ -3,6 +3,7 @@ import { createTestCtx, deferred, type ServerOutcome } from '../testing/fakes';
 import { createMemoryDocs } from '../testing/memoryDocs';
 import type { AdminLoginRecord, LockEntry } from '../services/records';
 import { onDeviceReady, pruneNotifications, routeDecision } from './startup';
+import { guestRecord } from '../testing/fixtures';
 
 const bk: LockEntry = {
   client_id: 'BK100',
@@ -78,20 +79,7 @@ function ctxWith(login: unknown, ...isLogged: ServerOutcome[]) {
   return ctx;
 }
 
-const guest = {
-  isLogged: true,
-  type: 'guest',
-  name: 'Gus',
-  imageUri: 'img/profile-icon.png',
-  currentLock: 'BK100',
-  currentLockName: 'Home',
-  bleId: 'AA:01',
-  passcode: 'p',
-  id: '1234',
-  checkIn: '2030-01-01T00:00:00.000Z',
-  checkOut: '2030-01-02T00:00:00.000Z',
-  alertTime: '2030-01-01T23:55:00.000Z',
-};
+const guest = guestRecord();
 
 describe('route decision', () => {
   it('merges the server list into the phone list and opens the lock screen', async () => {

@@ -1,24 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestCtx, deferred, flush, type TestCtx } from '../testing/fakes';
+import { guestRecord } from '../testing/fixtures';
 import { startStayTimer } from './stayTimer';
 
 const start = new Date('2031-05-10T06:30:00.000Z').getTime();
 
 function guestStay(checkOutIn: number, alertIn: number) {
-  return {
-    isLogged: true,
-    type: 'guest',
-    name: 'Gus',
-    imageUri: 'img/profile-icon.png',
-    currentLock: 'BK100',
-    currentLockName: 'Home',
-    bleId: 'AA:01',
-    passcode: 'p',
-    id: '1234',
+  return guestRecord({
     checkIn: new Date(start - 3600000).toISOString(),
     checkOut: new Date(start + checkOutIn).toISOString(),
     alertTime: new Date(start + alertIn).toISOString(),
-  };
+  });
 }
 
 let ctx: TestCtx;

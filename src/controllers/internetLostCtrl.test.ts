@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestCtx, type ServerOutcome } from '../testing/fakes';
 import type { AdminLoginRecord, LockEntry } from '../services/records';
 import { internetLostCtrl } from './internetLostCtrl';
+import { guestRecord } from '../testing/fixtures';
 
 const localBk: LockEntry = {
   client_id: 'BK100',
@@ -99,20 +100,7 @@ describe('Try again!', () => {
 });
 
 describe('Try again! for someone who is not a signed-in admin', () => {
-  const guest = {
-    isLogged: true,
-    type: 'guest',
-    name: 'Gus',
-    imageUri: 'img/profile-icon.png',
-    currentLock: 'BK100',
-    currentLockName: 'Home',
-    bleId: 'AA:01',
-    passcode: 'p',
-    id: '1234',
-    checkIn: '2030-01-01T00:00:00.000Z',
-    checkOut: '2030-01-02T00:00:00.000Z',
-    alertTime: '2030-01-01T23:55:00.000Z',
-  };
+  const guest = guestRecord();
 
   it.each([
     ['a guest keeps the stay and goes back to the lock screen', guest, 'ble'],
