@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpTransport } from '../platform/ports';
 import { createFetchTransport } from '../platform/web/fetchTransport';
 import { createServerApi, type ServerApi } from './api';
+import { closedPort } from '../testing/loopback';
 
 // ---------------------------------------------------------------------------------------------
 // A real server on a free loopback port
@@ -33,14 +34,6 @@ async function serve(reply: Reply): Promise<{ base: string; seen: Seen[] }> {
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
-}
-
-async function closedPort(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
 }
 
 const answer =
