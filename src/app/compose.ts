@@ -5,6 +5,7 @@ import type { Router } from 'vue-router';
 import type { BleBridge, DocStoreFactory, KeyValueStorage, Ports } from '../platform/ports';
 import type { Settings } from './settings';
 import { createNavigation, type ShellNavigation } from '../routes/navigation';
+import { guardSignedInScreens } from '../routes/guard';
 import type { Shell, SplashView } from '../templates/shell/shell';
 import { createPouchStores } from '../platform/web/pouchStores';
 import { createIonicDialogs } from '../platform/web/dialogs';
@@ -128,6 +129,7 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   const viewState = <T extends object>(initial: T): T => reactive(initial) as T;
   const api = createServerApi({ transport: ports.http, baseUrl: () => settings.url });
   const services = createBootServices(ports, api, viewState);
+  guardSignedInScreens(router, () => services.stored.login.read());
   const ctx: BootCtx = { ports, settings, viewState, services };
 
   const shell: Shell = { navigation, overlay: services.tools.overlay, splash };

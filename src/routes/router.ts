@@ -11,6 +11,8 @@ declare module 'vue-router' {
   interface RouteMeta {
     root?: boolean;
     hideBar?: boolean;
+    public?: boolean;
+    hideMenu?: boolean;
     template?: string;
     controller?: string;
   }
@@ -20,6 +22,8 @@ function meta(screen: ScreenState) {
   return {
     root: screen.root ?? false,
     hideBar: screen.hideBar ?? false,
+    public: screen.public ?? false,
+    hideMenu: screen.hideMenu ?? false,
     template: screen.template,
     controller: screen.controller,
   };

@@ -17,6 +17,10 @@ export interface ScreenState {
   root?: boolean;
   /** The shell's navigation bar is hidden on this screen. */
   hideBar?: boolean;
+  /** Open to anyone; every other screen needs a signed-in user. */
+  public?: boolean;
+  /** The bar shows no menu button here. */
+  hideMenu?: boolean;
   /** For a child state: its parent's name and the named view it fills. */
   parent?: string;
   view?: string;
@@ -33,6 +37,7 @@ export const screens: readonly ScreenState[] = [
     component: Login,
     root: true,
     hideBar: true,
+    public: true,
   },
   {
     name: 'signup',
@@ -40,6 +45,8 @@ export const screens: readonly ScreenState[] = [
     template: 'signup',
     controller: 'signupCtrl',
     component: () => import('../templates/signup.vue'),
+    public: true,
+    hideMenu: true,
   },
   {
     name: 'guestLogin',
@@ -49,6 +56,7 @@ export const screens: readonly ScreenState[] = [
     component: () => import('../templates/guestLogin.vue'),
     root: true,
     hideBar: true,
+    public: true,
   },
   {
     name: 'ble',
@@ -181,6 +189,7 @@ export const screens: readonly ScreenState[] = [
     controller: 'internetLostCtrl',
     component: InternetLost,
     hideBar: true,
+    public: true,
   },
 ];
 
