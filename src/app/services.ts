@@ -6,10 +6,12 @@ import type { BatteryApi, ServerApi } from '../services/api';
 import { createStoredState, type StoredState } from '../services/storage';
 import { createGuestTimeout, type GuestTimeout } from '../services/guestTimeout';
 import { createNgBLE, type NgBLE } from '../services/ngBLE';
+import { createLockSessions, type LockSessions } from '../services/lockSession';
+import { createSession, type Session } from '../services/session';
 import type { Stores } from '../services/stores';
 import { createTools, type Tools as ToolsOf } from '../services/tools';
 
-export type { GuestTimeout, NgBLE, ServerApi, StoredState, Stores };
+export type { GuestTimeout, LockSessions, NgBLE, ServerApi, Session, StoredState, Stores };
 
 export type Tools = ToolsOf<BatteryApi>;
 
@@ -20,6 +22,10 @@ export interface AppServices {
   guestTimeout: GuestTimeout;
   api: ServerApi;
   ngBLE: NgBLE;
+  /** The login record, typed, and the operations on it that screens share. */
+  session: Session;
+  /** Opens sessions with a lock over BLE: every screen that talks to a lock uses it. */
+  lockSession: LockSessions;
   /** Opened by `onDeviceReady`; no screen but the no-internet screen runs before that. */
   stores: Stores;
 }
@@ -38,30 +44,28 @@ export function createBootServices(
   viewState: AppContext['viewState'],
 ): BootServices {
   const stored = createStoredState(ports.storage);
+  const session = createSession({ login: stored.login, device: ports.device });
   const tools = createTools({ toast: ports.toast, viewState, batteryApi: api.batteryApi });
   const ngBLE = createNgBLE({
     bridge: ports.ble,
     toast: (message) => tools.toast(message),
     loading: ports.loading,
     readPasscode: () => {
-      const record = stored.login.read() as { passcode?: unknown } | undefined;
+      // Also the pending record of a guest signing in over the lock, so not only signed-in ones.
+      const record = session.read() as { passcode?: unknown } | undefined;
       return typeof record?.passcode === 'string' ? record.passcode : undefined;
     },
     cancelRequests: (reason) => api.cancelAll(reason),
     platform: ports.platform,
   });
-  return { stored, tools, guestTimeout: createGuestTimeout(stored, () => ports.clock.now()), api, ngBLE };
-}
-
-/** Sent when the phone gives no device details. */
-export const NO_DEVICE_UUID = 'random something';
-
-/** The phone's device identifier as the server knows this phone's sessions. */
-export async function phoneUuid(ports: Pick<Ports, 'device'>): Promise<string> {
-  try {
-    const info = await ports.device.getInfo();
-    return info && info.uuid ? info.uuid : NO_DEVICE_UUID;
-  } catch {
-    return NO_DEVICE_UUID;
-  }
+  const lockSession = createLockSessions({ ngBLE, currentAddress: () => session.currentLock()?.bleId });
+  return {
+    stored,
+    tools,
+    guestTimeout: createGuestTimeout(stored, () => ports.clock.now()),
+    api,
+    ngBLE,
+    session,
+    lockSession,
+  };
 }

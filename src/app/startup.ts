@@ -2,16 +2,16 @@
 // screen. The session check and the deleted-guest cleanup run side by side; old notifications are
 // pruned before either answer can arrive.
 
-import type {
-  AdminLoginRecord,
-  LockEntry,
-  LoginRecord,
-  NotificationsList,
-  StoredGuestDocument,
-} from '../services/records';
+import type { AdminLoginRecord, NotificationsList, StoredGuestDocument } from '../services/records';
+import {
+  applyCurrentLock,
+  isSignedOutAnswer,
+  lockList,
+  mergeServerLocks,
+  signedOutRecord,
+} from '../services/session';
 import { openStores } from '../services/stores';
 import type { AppCtx, BootCtx, StoredState } from './services';
-import { phoneUuid } from './services';
 
 /**
  * Runs the device-ready steps and resolves once the first screen is chosen and the cleanup is done.
@@ -62,7 +62,10 @@ async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string
   const { stored, api } = ctx.services;
   let answer: unknown;
   try {
-    answer = await api.http.isLogged({ adminEmail: record.adminName, uuid: await phoneUuid(ctx.ports) });
+    answer = await api.http.isLogged({
+      adminEmail: record.adminName,
+      uuid: await ctx.services.session.deviceId(),
+    });
   } catch {
     return 'internetLost';
   }
@@ -76,45 +79,6 @@ async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string
   mergeServerLocks(record.locks, serverLocks);
   stored.login.write(record);
   return record.lockType === 'BKW' ? 'home' : 'ble';
-}
-
-/** The server no longer knows this admin's session on this phone. */
-export function isSignedOutAnswer(answer: unknown): boolean {
-  return isObject(answer) && answer.type === false;
-}
-
-/** The answer's `doc`, or no locks when it carries none. */
-export function lockList(answer: unknown): LockEntry[] {
-  if (!isObject(answer) || !Array.isArray(answer.doc)) return [];
-  return answer.doc.filter(isObject) as LockEntry[];
-}
-
-/** Takes the current lock's type and display name from the server's entry for it. */
-export function applyCurrentLock(record: AdminLoginRecord, serverLocks: LockEntry[]): void {
-  const entry = serverLocks.find((lock) => lock.client_id === record.currentLock);
-  if (!entry) return;
-  record.lockType = entry.lockType;
-  record.currentLockName = entry.alias ? entry.alias : entry.client_id;
-}
-
-const copiedFields = ['sub', 'alias', 'lockType', 'ble_id', 'mac_id', 'passcode'] as const;
-
-/**
- * Refreshes the phone's lock list from the server's, in place: a non-`BKW` entry takes the server's
- * lock fields and keeps its own (such as `adminKeypad`); a `BKW` entry becomes the server's entry.
- * Locks only one side knows are neither added nor removed.
- */
-export function mergeServerLocks(local: LockEntry[], serverLocks: LockEntry[]): void {
-  for (const server of serverLocks) {
-    const index = local.findIndex((lock) => isObject(lock) && lock.client_id === server.client_id);
-    if (index < 0) continue;
-    const entry = local[index];
-    if (entry.lockType === 'BKW') {
-      local[index] = server;
-    } else {
-      for (const field of copiedFields) (entry as Record<string, unknown>)[field] = server[field];
-    }
-  }
 }
 
 /**
@@ -167,11 +131,6 @@ export function pruneNotifications(stored: Pick<StoredState, 'notifications'>, n
     return typeof date === 'number' && date > start && date < end;
   });
   if (kept.length !== list.array.length) stored.notifications.write({ ...list, array: kept });
-}
-
-/** A login record holding only `isLogged` false. */
-export function signedOutRecord(): LoginRecord {
-  return { isLogged: false };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

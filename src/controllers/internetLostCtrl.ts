@@ -3,8 +3,7 @@
 
 import type { AdminLoginRecord } from '../services/records';
 import type { BootCtx } from '../app/services';
-import { phoneUuid } from '../app/services';
-import { applyCurrentLock, isSignedOutAnswer, lockList, signedOutRecord } from '../app/startup';
+import { applyCurrentLock, isSignedOutAnswer, lockList, signedOutRecord } from '../services/session';
 
 export const NO_INTERNET_TEXT = 'No internet connection';
 export const TRY_AGAIN_TEXT = 'Try again!';
@@ -51,7 +50,7 @@ export class internetLostCtrl {
       try {
         answer = await api.http.isLogged({
           adminEmail: record.adminName,
-          uuid: await phoneUuid(this.ctx.ports),
+          uuid: await this.ctx.services.session.deviceId(),
         });
       } catch {
         tools.toast(TRY_AGAIN_FAILED_TOAST);

@@ -24,6 +24,9 @@ export const BLE_TEXTS = {
   cancelled: 'Operation cancelled',
 } as const;
 
+/** Why a connection ended, for callers that tell the cases apart (the lock session). */
+export type LinkEnd = 'unsupported' | 'bluetoothOff' | 'outOfReach' | 'dropped' | 'cancelled' | 'paused';
+
 export const CONNECTED_DELAY_MS = 1000;
 const NO_BRIDGE_DELAY_MS = 1000;
 
@@ -44,8 +47,11 @@ export interface NgBLE {
   /** True when the phone's BLE central bridge is present. */
   readonly ifBrowser: boolean;
   initialize(): Promise<BleMessage>;
-  /** Never resolves; notifies {connect, connected}; rejects once when the link ends. */
-  connect(address: string): Deferred<never, BleMessage>;
+  /**
+   * Never resolves; notifies {connect, connected}; rejects once when the link ends. `onEnd` hears why,
+   * just before that rejection, and not after a close by the app.
+   */
+  connect(address: string, onEnd?: (end: LinkEnd) => void): Deferred<never, BleMessage>;
   /** Writes the session-opening command after discovery; resolves without waiting for that write. */
   discover(address: string, code?: string): Promise<unknown>;
   /** Notifies "subscribed", then every decoded reply text. */
@@ -64,6 +70,14 @@ interface Attempt {
   linking: boolean;
   /** Closed by the app itself: later reports from the bridge are not a dropped link. */
   closed: boolean;
+  onEnd?: (end: LinkEnd) => void;
+}
+
+/** Fails the attempt once, telling its caller why. */
+function fail(attempt: Attempt, end: LinkEnd, message: BleMessage): void {
+  if (attempt.source.settled) return;
+  attempt.onEnd?.(end);
+  attempt.source.reject(message);
 }
 
 const connectMessage = (msg: string): BleMessage => ({ title: 'connect', msg });
@@ -81,9 +95,12 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
   const notSupported = (): BleMessage => ({ msg: BLE_TEXTS.notSupported });
   const failLater = <T>(): Promise<T> =>
     quiet(new Promise<T>((_resolve, reject) => setTimeout(() => reject(notSupported()), NO_BRIDGE_DELAY_MS)));
-  const failLaterDeferred = <T, P>(): Deferred<T, P> => {
+  const failLaterDeferred = <T, P>(onEnd?: (end: LinkEnd) => void): Deferred<T, P> => {
     const source = createDeferred<T, P>();
-    setTimeout(() => source.reject(notSupported()), NO_BRIDGE_DELAY_MS);
+    setTimeout(() => {
+      onEnd?.('unsupported');
+      source.reject(notSupported());
+    }, NO_BRIDGE_DELAY_MS);
     return source.deferred;
   };
 
@@ -132,10 +149,10 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
     );
   }
 
-  function connect(address: string): Deferred<never, BleMessage> {
-    if (!bridge) return failLaterDeferred();
+  function connect(address: string, onEnd?: (end: LinkEnd) => void): Deferred<never, BleMessage> {
+    if (!bridge) return failLaterDeferred(onEnd);
     const source = createDeferred<never, BleMessage>();
-    const attempt: Attempt = { source, address, linking: false, closed: false };
+    const attempt: Attempt = { source, address, linking: false, closed: false, onEnd };
     current = attempt;
     const ended = (): boolean => attempt.closed || source.settled;
 
@@ -155,17 +172,17 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
             if (ended()) return;
             void quiet(closeCurrent());
             deps.toast(BLE_TEXTS.toastDropped);
-            source.reject(connectMessage(BLE_TEXTS.lockDisconnected));
+            fail(attempt, 'dropped', connectMessage(BLE_TEXTS.lockDisconnected));
           },
           failed() {
             if (ended()) return;
             deps.toast(BLE_TEXTS.toastFailed);
             void quiet(closeCurrent());
-            source.reject(connectMessage(BLE_TEXTS.lockDisconnected));
+            fail(attempt, 'outOfReach', connectMessage(BLE_TEXTS.lockDisconnected));
           },
         });
       },
-      (failure: BleMessage) => source.reject(connectMessage(failure.msg)),
+      (failure: BleMessage) => fail(attempt, 'bluetoothOff', connectMessage(failure.msg)),
     );
     return source.deferred;
   }
@@ -207,7 +224,7 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
     if (reason === BLE_TEXTS.backButton && current) {
       // Whatever the close does, no screen may keep waiting for this connection.
       deps.loading.hide();
-      current.source.reject(connectMessage(BLE_TEXTS.lockDisconnected));
+      fail(current, 'cancelled', connectMessage(BLE_TEXTS.lockDisconnected));
     }
     return closing;
   }
@@ -220,7 +237,7 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
     const live = attempt !== undefined && !attempt.closed && !attempt.source.settled;
     if (bridge && live && !attempt.linking) return;
     void disconnect();
-    if (live) attempt.source.reject(connectMessage(BLE_TEXTS.lockDisconnected));
+    if (live) fail(attempt, 'paused', connectMessage(BLE_TEXTS.lockDisconnected));
   }
 
   function registerPhoneEvents(): void {

@@ -4,7 +4,6 @@
 
 import type { AdminLoginRecord, LockEntry, LoginRecord } from '../../services/records';
 import type { BootCtx } from '../../app/services';
-import { phoneUuid } from '../../app/services';
 import { retrieveNotifications } from './notificationsFetch';
 
 export const DIM = '0.4';
@@ -325,7 +324,7 @@ export class menuCtrl {
     const { stored, api, tools } = this.ctx.services;
     const record = stored.login.read() as Loose | undefined;
     if (record?.isLogged === true && record.type === 'admin') {
-      const uuid = await phoneUuid(this.ctx.ports);
+      const uuid = await this.ctx.services.session.deviceId();
       await new Promise<void>((done) => {
         api.http.logout(
           { adminEmail: record.adminName as string, uuid },

@@ -3,7 +3,7 @@
 // shared, through the server for "bkw" keys and over the lock itself for every other one.
 
 import type { AppCtx } from '../../app/services';
-import { NO_DEVICE_UUID } from '../../app/services';
+import { NO_DEVICE_UUID } from '../../services/session';
 import type { DeviceInfo } from '../../platform/ports';
 import { adminSecretsFor, type AdminSecrets, type ProtectedAdminDocument } from '../../services/adminSecrets';
 import type {
