@@ -201,3 +201,30 @@ test('a key number the server does not know: "Guest does not exist."', async ({ 
   await page.getByRole('button', { name: 'Guest Login' }).click();
   await expect(page.locator('ion-alert').getByText('Guest does not exist.')).toBeVisible();
 });
+
+// The browser finds these addresses invalid; neither screen may refuse them on its behalf.
+for (const [label, address] of [
+  ['an accented', 'josé@example.com'],
+  ['an Arabic', 'مستخدم@مثال.مصر'],
+]) {
+  test(`an account registered with ${label} e-mail address signs in`, async ({ page }) => {
+    const email = address.replace('@', `${Date.now()}@`);
+    await openSignIn(page);
+    await page.getByText("Don't have account? Register Here").click();
+    await page.getByLabel('Name').fill('José');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill('Local2468');
+    await page.getByLabel('Contact No.').fill('9876543210');
+    await page.getByLabel('Address').fill('2 Side Street');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/#\/adminLogin$/);
+
+    await adminSignIn(page, email, 'Local2468');
+    await expect(page.locator('ion-alert').getByText('Welcome José!!')).toBeVisible();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/#\/locks$/);
+    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? 'null'));
+    expect(record).toMatchObject({ isLogged: true, type: 'admin', adminName: email });
+  });
+}

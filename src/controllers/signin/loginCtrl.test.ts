@@ -246,23 +246,30 @@ describe('the key ID', () => {
     ['X1234', true],
     ['bkw1234', true],
     ['P123412a4', false],
-    ['P1234 12 ', true],
+    ['DVK1016540', true],
+    ['P1234 12 ', false],
+    ['DVK101 654', false],
     ['P1234    ', false],
     ['P12340x1f', false],
-    ['P12341e10', true],
-    ['P1234-1.5', true],
+    ['P12341e10', false],
+    ['P1234-1.5', false],
+    ['P1234+123', false],
+    ['P1234١٢٣٤', false],
   ])('%j valid: %s', (keyId, valid) => {
     expect(validKeyId(keyId)).toBe(valid);
   });
 
-  it.each(['', '1234', 'bkw12a4'])('%j is refused with "Invalid ID" and sends nothing', async (keyId) => {
-    const { ctx, ctrl } = await signInScreen();
-    ctrl.view.keyId = keyId;
-    await ctrl.userLogin('Guest');
-    expect(alerts(ctx)).toEqual([{ title: 'Error', message: 'Invalid ID', centred: true }]);
-    expect(ctx.server.calls).toEqual([]);
-    expect(ctx.ports.loading.log).toEqual(['show', 'hide']);
-  });
+  it.each(['', '1234', 'bkw12a4', 'DVK101 654'])(
+    '%j is refused with "Invalid ID" and sends nothing',
+    async (keyId) => {
+      const { ctx, ctrl } = await signInScreen();
+      ctrl.view.keyId = keyId;
+      await ctrl.userLogin('Guest');
+      expect(alerts(ctx)).toEqual([{ title: 'Error', message: 'Invalid ID', centred: true }]);
+      expect(ctx.server.calls).toEqual([]);
+      expect(ctx.ports.loading.log).toEqual(['show', 'hide']);
+    },
+  );
 
   it('only "bkw" in lower case takes the server road, and only the key number reaches the server', async () => {
     const { ctx, ctrl } = await signInScreen();

@@ -54,12 +54,12 @@ export const CLOCK_TOLERANCE_MS = 900000;
 /** The stay-end alert comes this long before check-out. */
 export const ALERT_BEFORE_MS = 5 * 60000;
 
-/** The last four characters, read as a decimal number (blanks around it allowed). */
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+/** The key number: a blank or a sign in it would make a command the lock ignores, leaving the wait up. */
+const KEY_NUMBER = /^[0-9]{4}$/;
 
-/** A key ID is refused when empty, shorter than five characters, or not ending in a number. */
+/** A key ID is refused when empty, shorter than five characters, or not ending in four digits. */
 export function validKeyId(keyId: string): boolean {
-  return keyId.length >= 5 && DECIMAL.test(keyId.slice(-4));
+  return keyId.length >= 5 && KEY_NUMBER.test(keyId.slice(-4));
 }
 
 export interface LoginView {
