@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { startDevStack, type DevStack } from './index';
 import { createWsBridge, type WebSocketConstructor } from '../src/platform/sim/wsBridge';
-import { base64ToText, textToBase64 } from '../src/services/bleText';
+import { base64ToText, textToBase64 } from '../src/platform/bleText';
 
 const SERVICE = 'ffe0';
 const CHARACTERISTIC = 'ffe1';

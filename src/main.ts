@@ -11,11 +11,8 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import App from './App.vue';
 import { loadSettings } from './app/settings';
-import { compose } from './app/compose';
-import { createKeyValueStorage } from './services/keyValueStorage';
+import { compose, openKeyValueStorage } from './app/compose';
 import { initialiseDefaults } from './app/defaults';
-import { createLocalStorageBackend } from './platform/web/localStorageBackend';
-import { createPreferencesBackend } from './platform/capacitor/preferencesBackend';
 import { createAppRouter } from './routes/router';
 import { ctxKey, shellKey } from './templates/shell/shell';
 import { startStayTimer } from './app/stayTimer';
@@ -25,7 +22,7 @@ async function start(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const [settings, storage] = await Promise.all([
     loadSettings(pageSettingsRequest() ?? fetch),
-    createKeyValueStorage(native ? createPreferencesBackend() : createLocalStorageBackend()),
+    openKeyValueStorage(native),
   ]);
   initialiseDefaults(storage);
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimWorld, type SimLock, type SimLockOptions } from './core';
-import { createInProcessBridge } from '../../src/platform/sim/inProcessBridge';
-import { base64ToText, textToBase64 } from '../../src/services/bleText';
+import { createInProcessBridge } from './inProcessBridge';
+import { base64ToText, textToBase64 } from '../../src/platform/bleText';
 
 const ADDRESS = 'AA:BB:CC:00:00:01';
 const flush = () => vi.advanceTimersByTimeAsync(5);

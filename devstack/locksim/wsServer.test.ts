@@ -3,7 +3,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { SimWorld } from './core';
 import { attachSimSocket } from './wsServer';
 import { createWsBridge, type WebSocketConstructor } from '../../src/platform/sim/wsBridge';
-import { base64ToText, textToBase64 } from '../../src/services/bleText';
+import { base64ToText, textToBase64 } from '../../src/platform/bleText';
 
 const ADDRESS = 'AA:BB:CC:00:00:07';
 let server: WebSocketServer | undefined;

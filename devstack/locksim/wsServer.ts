@@ -3,7 +3,7 @@
 
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { SimWorld } from './core';
-import { createInProcessBridge } from '../../src/platform/sim/inProcessBridge';
+import { createInProcessBridge } from './inProcessBridge';
 import { decodeClientMessage, encode, errorText, type ServerMessage } from '../../src/platform/sim/wire';
 
 export interface SimSocket {

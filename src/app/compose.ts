@@ -7,6 +7,9 @@ import type { Settings } from './settings';
 import { createNavigation, type ShellNavigation } from '../routes/navigation';
 import { guardSignedInScreens } from '../routes/guard';
 import type { Shell, SplashView } from '../templates/shell/shell';
+import { createKeyValueStorage } from '../platform/keyValueStorage';
+import { createLocalStorageBackend } from '../platform/web/localStorageBackend';
+import { createPreferencesBackend } from '../platform/capacitor/preferencesBackend';
 import { createPouchStores } from '../platform/web/pouchStores';
 import { createIonicDialogs } from '../platform/web/dialogs';
 import { createIonicLoading } from '../platform/web/loading';
@@ -34,6 +37,14 @@ import { createServerApi } from '../services/api';
 import { createFetchTransport } from '../platform/web/fetchTransport';
 import { createIndexedDbDeviceKeyHolder } from '../platform/web/deviceKey';
 import { createCapacitorDeviceKeyHolder } from '../platform/capacitor/deviceKey';
+
+/**
+ * The key-value storage, loaded before anything else reads it: Capacitor Preferences on a phone (the
+ * OS may evict a web view's localStorage), localStorage in a browser.
+ */
+export function openKeyValueStorage(native: boolean): Promise<KeyValueStorage> {
+  return createKeyValueStorage(native ? createPreferencesBackend() : createLocalStorageBackend());
+}
 
 export interface ComposeInput {
   settings: Settings;

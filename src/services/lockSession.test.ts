@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimWorld, type SimLock } from '../../devstack/locksim/core';
-import { createInProcessBridge } from '../platform/sim/inProcessBridge';
+import { createInProcessBridge } from '../../devstack/locksim/inProcessBridge';
 import type { BleBridge } from '../platform/ports';
 import { createTestCtx, type TestCtx } from '../testing/fakes';
 import { guestRecord } from '../testing/fixtures';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimWorld, type SimLock } from '../../devstack/locksim/core';
-import { createInProcessBridge, type InProcessBridge } from '../platform/sim/inProcessBridge';
+import { createInProcessBridge, type InProcessBridge } from '../../devstack/locksim/inProcessBridge';
 import type { PlatformEvents } from '../platform/ports';
 import { createNgBLE, type BleMessage } from './ngBLE';
 

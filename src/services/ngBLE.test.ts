@@ -6,7 +6,7 @@ import type {
   BleSubscribeListener,
   PlatformEvents,
 } from '../platform/ports';
-import { textToBase64 } from './bleText';
+import { textToBase64 } from '../platform/bleText';
 import { createNgBLE, type BleMessage } from './ngBLE';
 
 const lockDisconnected: BleMessage = { title: 'connect', msg: 'Lock Disconnected' };

@@ -3,7 +3,7 @@
 
 import type { AdapterState, BleBridge, LoadingIndicatorPort, PlatformEvents } from '../platform/ports';
 import { createDeferred, quiet, type Deferred, type DeferredSource } from './deferred';
-import { base64ToText, textToBase64 } from './bleText';
+import { base64ToText, textToBase64 } from '../platform/bleText';
 
 /** What the link reports: `title` names the operation ("initialize" or "connect"); absent without a bridge. */
 export interface BleMessage {

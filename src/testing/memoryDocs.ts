@@ -1,7 +1,7 @@
 import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import type { DocStoreFactory } from '../platform/ports';
-import { createPouchDocStore, type PouchDatabase } from '../services/stores';
+import { createPouchDocStore, type PouchDatabase } from '../platform/pouchDocStore';
 
 PouchDB.plugin(memoryAdapter);
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
-import { createInProcessBridge } from '../../platform/sim/inProcessBridge';
+import { createInProcessBridge } from '../../../devstack/locksim/inProcessBridge';
 import type { AdminLoginRecord, GuestLoginRecord, LockEntry } from '../../services/records';
 import { createTestCtx, type TestCtx } from '../../testing/fakes';
 import { bleCtrl } from './bleCtrl';

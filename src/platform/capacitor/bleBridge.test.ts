@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleConnectListener } from '../ports';
-import { textToBase64 } from '../../services/bleText';
+import { textToBase64 } from '../bleText';
 
 const client = vi.hoisted(() => ({
   initialize: vi.fn(),

@@ -1,7 +1,7 @@
 import { BleClient, numberToUUID } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import type { AdapterState, BleBridge, BleConnectListener } from '../ports';
-import { base64ToText, bytesToText, textToBase64, textToBytes } from '../../services/bleText';
+import { base64ToText, bytesToText, textToBase64, textToBytes } from '../bleText';
 
 /** Payload of one packet when the link's MTU is not known (the BLE minimum of 23, less 3 bytes of header). */
 export const DEFAULT_PACKET_SIZE = 20;

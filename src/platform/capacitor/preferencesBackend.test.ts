@@ -12,7 +12,7 @@ vi.mock('@capacitor/preferences', () => ({
 }));
 
 import { createPreferencesBackend } from './preferencesBackend';
-import { createKeyValueStorage } from '../../services/keyValueStorage';
+import { createKeyValueStorage } from '../keyValueStorage';
 
 beforeEach(() => prefs.clear());
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalStorageBackend } from './localStorageBackend';
-import { createKeyValueStorage } from '../../services/keyValueStorage';
+import { createKeyValueStorage } from '../keyValueStorage';
 
 /** The Storage interface over a Map, as Node has no localStorage. */
 function fakeLocalStorage(quota = Infinity): Storage {

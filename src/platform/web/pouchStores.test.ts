@@ -18,11 +18,11 @@ vi.mock('pouchdb-browser', async () => {
 });
 
 import { createPouchStores } from './pouchStores';
-import { openStores } from '../../services/stores';
 
 describe('browser document stores', () => {
   it('loads PouchDB only on the first store operation, once, and opens each database once', async () => {
-    const stores = openStores(createPouchStores());
+    const factory = createPouchStores();
+    const stores = { lock: factory.open('lock'), admin: factory.open('admin') };
     expect(loaded.count).toBe(0);
 
     const added = await stores.lock.post({
@@ -41,7 +41,7 @@ describe('browser document stores', () => {
   });
 
   it('keeps no earlier revision of a document, so a replaced password cannot be read back', async () => {
-    const stores = openStores(createPouchStores());
+    const stores = { admin: createPouchStores().open('admin') };
     const first = await stores.admin.post({ email: 'old@doorvane.example', pwd: 'clear' } as never);
     const doc = await stores.admin.get(first.id);
     await stores.admin.put({ ...doc, pwd: undefined, pwdHash: 'hash' } as never);

@@ -1,5 +1,5 @@
 import type { DocStoreFactory } from '../ports';
-import { createPouchDocStore, type PouchDatabase } from '../../services/stores';
+import { createPouchDocStore, type PouchDatabase } from '../pouchDocStore';
 
 type PouchConstructor = new (name: string, options: { auto_compaction: boolean }) => unknown;
 

@@ -2,9 +2,14 @@
 // every report comes on a later tick, a long write goes out as packets of at most 20 bytes, each
 // after the previous, and writes reach the lock in the order they were issued.
 
-import type { AdapterState, BleBridge, BleConnectListener, BleSubscribeListener } from '../ports';
-import type { SimLink, SimWorld } from '../../../devstack/locksim/core';
-import { base64ToText, textToBase64 } from '../../services/bleText';
+import type {
+  AdapterState,
+  BleBridge,
+  BleConnectListener,
+  BleSubscribeListener,
+} from '../../src/platform/ports';
+import type { SimLink, SimWorld } from './core';
+import { base64ToText, textToBase64 } from '../../src/platform/bleText';
 
 export const SERVICE = 'ffe0';
 export const CHARACTERISTIC = 'ffe1';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { KeyValueBackend } from '../platform/ports';
+import type { KeyValueBackend } from './ports';
 import { createKeyValueStorage } from './keyValueStorage';
 import { createMemoryBackend } from '../testing/memoryStorage';
 

@@ -1,4 +1,4 @@
-import type { KeyValueBackend, KeyValueStorage } from '../platform/ports';
+import type { KeyValueBackend, KeyValueStorage } from './ports';
 
 export interface WriteThroughStorage extends KeyValueStorage {
   /** Resolves once every change made so far has reached the backend (or failed there). */

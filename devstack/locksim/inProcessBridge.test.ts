@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimWorld } from '../../../devstack/locksim/core';
+import { SimWorld } from './core';
 import { createInProcessBridge } from './inProcessBridge';
-import { textToBase64 } from '../../services/bleText';
+import { textToBase64 } from '../../src/platform/bleText';
 
 const ADDRESS = 'AA:BB:CC:00:00:01';
 const flush = () => vi.advanceTimersByTimeAsync(5);
