@@ -10,6 +10,10 @@ export interface Broker {
   url: string;
   port: number;
   aedes: Aedes;
+  /** Stops listening and drops every client, as a broker that went down; `start` brings it back. */
+  stop(): Promise<void>;
+  /** Listens again on the same port. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -26,24 +30,39 @@ export async function startBroker(options: { port?: number } = {}): Promise<Brok
     stream.on('error', () => socket.terminate());
     aedes.handle(stream, request);
   });
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 9001, '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(port, '127.0.0.1', () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+  const stopListening = async () => {
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => {
+      http.close(() => resolve());
+      http.closeAllConnections();
+    });
+  };
+  await listen(options.port ?? 9001);
   const port = (http.address() as AddressInfo).port;
 
   return {
     url: `ws://127.0.0.1:${port}`,
     port,
     aedes,
+    stop: async () => {
+      if (http.listening) await stopListening();
+    },
+    start: async () => {
+      if (!http.listening) await listen(port);
+    },
     close: async () => {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
-      await new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        http.closeAllConnections();
-      });
+      if (http.listening) await stopListening();
     },
   };
 }

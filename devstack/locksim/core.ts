@@ -49,6 +49,8 @@ export interface SimFaults {
   neverAnswer: CommandMatcher[];
   /** Every reply goes out as " " + reply + "\r\n". */
   wrapReplies: boolean;
+  /** Every notification reaches the phone this many ms late (in order). */
+  lateRepliesMs?: number;
 }
 
 export interface SimLockOptions {
@@ -344,6 +346,7 @@ export class SimLock {
     this.faults.dropAfterPacket = undefined;
     this.faults.neverAnswer = [];
     this.faults.wrapReplies = false;
+    this.faults.lateRepliesMs = undefined;
   }
 
   clearRecords(): void {
@@ -550,7 +553,11 @@ export class SimLock {
   }
 
   private reply(link: SimLink, text: string): void {
-    for (const piece of this.pieces(text)) link.deliver(piece);
+    const late = this.faults.lateRepliesMs;
+    for (const piece of this.pieces(text)) {
+      if (late) this.timers.setTimeout(() => link.deliver(piece), late);
+      else link.deliver(piece);
+    }
   }
 
   private broadcast(text: string): void {

@@ -44,12 +44,18 @@ export class bleCtrl {
   private entryRecord: SessionRecord | undefined;
   private entryLockType: LockType | undefined;
   private bleId = '';
-  private openRequested = false;
+  /**
+   * Taps written whose "open" has not come yet. Each "open" answers the oldest, so a late reply to one
+   * opening never stands in for, or cancels, the next one.
+   */
+  private pendingOpens = 0;
+  /** An "open" came and its "on"/"off" has not: that next "on" ends this opening, not a newer tap. */
+  private doorOpen = false;
   /** Counts connections, so that reports of a replaced one are ignored. */
   private connection = 0;
   private left = false;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
-  private readonly relockTimers = new Set<ReturnType<typeof setTimeout>>();
+  private relockTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -84,7 +90,6 @@ export class bleCtrl {
     this.entryRecord = record;
     this.view.title = 'BLE';
     this.view.opacity = DIMMED;
-    this.openRequested = false;
     const hasLock =
       record?.type === 'guest' ||
       (record?.type === 'admin' && Array.isArray(record.locks) && record.locks.length > 0);
@@ -116,7 +121,7 @@ export class bleCtrl {
     this.left = true;
     this.connection++;
     clearInterval(this.refreshTimer);
-    for (const timer of this.relockTimers) clearTimeout(timer);
+    clearTimeout(this.relockTimer);
     clearTimeout(this.connectTimer);
     void this.ngBLE.disconnect().catch(ignore);
     // A connection still pending never reports back now, so its spinner must not outlive the screen.
@@ -144,7 +149,7 @@ export class bleCtrl {
     }
     const record = this.readRecord();
     const command = record?.type === 'admin' ? adminOpenCommand() : guestOpenCommand(record?.id ?? '');
-    this.openRequested = true;
+    this.pendingOpens++;
     // The screen changes only when the lock replies.
     void this.ngBLE.write(this.bleId, command).catch(ignore);
   }
@@ -155,6 +160,9 @@ export class bleCtrl {
     const id = ++this.connection;
     const current = (): boolean => id === this.connection;
     const address = this.bleId;
+    // Replies of an earlier link never arrive now.
+    this.pendingOpens = 0;
+    this.doorOpen = false;
     this.view.opacity = DIMMED;
     loading.show();
 
@@ -192,22 +200,26 @@ export class bleCtrl {
     if (isSubscribed(text)) return;
     switch (trimReply(text)) {
       case replies.open:
-        if (!this.openRequested) return;
+        this.doorOpen = true;
+        if (this.pendingOpens === 0) return;
+        this.pendingOpens--;
         this.view.state = 'unlocked';
-        {
-          const timer = setTimeout(() => {
-            this.relockTimers.delete(timer);
-            if (this.entryLockType !== 'BKW') this.view.state = 'locked';
-          }, RELOCK_MS);
-          this.relockTimers.add(timer);
-        }
+        // Each opening shows for the full 2 s, even when an earlier one's timer is still running.
+        clearTimeout(this.relockTimer);
+        this.relockTimer = setTimeout(() => {
+          this.relockTimer = undefined;
+          if (this.entryLockType !== 'BKW') this.view.state = 'locked';
+        }, RELOCK_MS);
         return;
       case replies.off:
       case replies.on:
         this.view.state = 'locked';
-        this.openRequested = false;
+        // The relock of an opening already shown leaves later taps waiting for their own "open".
+        if (this.doorOpen) this.doorOpen = false;
+        else this.pendingOpens = 0;
         return;
       case replies.latchOn:
+        if (this.pendingOpens > 0) this.pendingOpens--;
         this.ctx.services.tools.toast(LATCH_TEXT);
         return;
       case replies.guestMissing: {

@@ -40,6 +40,8 @@ export function createMqttFactory(load: () => Promise<MqttConnect> = loadMqttJs)
               password: options.password,
               clientId: options.clientId,
               reconnectPeriod: 2000,
+              // A door command made while the broker is away is dropped, never delivered late.
+              queueQoSZero: false,
             });
           } catch (error) {
             // a broker address MQTT.js cannot use: the screen stays as it is without a broker
