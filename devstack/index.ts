@@ -238,6 +238,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       world,
       data,
       brokerUrl: broker.url,
+      broker,
       port: portOf(options.simPort, defaultPorts.sim),
       stateFile: files?.locks,
     });

@@ -45,6 +45,7 @@ class LockCard {
   private readonly values = new Map<string, HTMLElement>();
   private readonly latchButton = element('button');
   private readonly rangeButton = element('button');
+  private readonly silentButton = element('button');
   private readonly result = element('span', { className: 'result' });
   private readonly keypadRow = element('div', { className: 'row' });
   private readonly guests = element('div');
@@ -86,6 +87,9 @@ class LockCard {
     this.rangeButton.addEventListener('click', () =>
       this.run({ action: 'range', address: this.lock.address, inRange: !this.lock.inRange }),
     );
+    this.silentButton.addEventListener('click', () =>
+      this.run({ action: 'silent', address: this.lock.address, on: !this.lock.silent }),
+    );
 
     this.root.append(
       this.title,
@@ -95,6 +99,7 @@ class LockCard {
       this.keypadRow,
       element('div', { className: 'row' }, this.latchButton, this.rangeButton),
       element('div', { className: 'row' }, battery, setBattery),
+      element('div', { className: 'row' }, this.silentButton),
       element('div', { className: 'row' }, this.result),
       element('h3', { text: 'Guests in the lock' }),
       this.guests,
@@ -136,6 +141,7 @@ class LockCard {
     set('Phones linked', String(lock.links));
     this.latchButton.textContent = lock.latch ? 'Release night latch' : 'Engage night latch';
     this.rangeButton.textContent = lock.inRange ? 'Take out of range' : 'Bring into range';
+    this.silentButton.textContent = lock.silent ? 'Answer again' : 'Never answer';
 
     if (lock.guests.length === 0) {
       this.guests.replaceChildren(element('p', { className: 'empty', text: 'No guests.' }));
@@ -190,6 +196,15 @@ class LockCard {
 const cards = new Map<string, LockCard>();
 const container = document.getElementById('locks')!;
 const status = document.getElementById('status')!;
+const brokerButton = document.getElementById('broker') as HTMLButtonElement;
+let brokerRunning = true;
+brokerButton.addEventListener('click', () => {
+  brokerButton.disabled = true;
+  void act({ action: 'broker', running: !brokerRunning }).then(() => {
+    brokerButton.disabled = false;
+    void refresh();
+  });
+});
 
 async function refresh(): Promise<void> {
   try {
@@ -204,6 +219,8 @@ async function refresh(): Promise<void> {
         container.append(made.root);
       }
     }
+    brokerRunning = state.brokerRunning;
+    brokerButton.textContent = brokerRunning ? 'Stop the broker' : 'Start the broker';
     status.textContent = `Live · ${new Date().toLocaleTimeString()}`;
   } catch {
     status.textContent = 'The simulator does not answer; retrying…';

@@ -33,6 +33,8 @@ export interface ControlLock {
   locked: boolean;
   latch: boolean;
   inRange: boolean;
+  /** Every command is taken and none answered. */
+  silent: boolean;
   battery: number;
   clock: string;
   wifiName: string;
@@ -44,6 +46,8 @@ export interface ControlLock {
 
 export interface ControlState {
   locks: ControlLock[];
+  /** False while the broker is stopped from here. */
+  brokerRunning: boolean;
 }
 
 export type ControlAction =
@@ -51,7 +55,15 @@ export type ControlAction =
   | { action: 'latch'; address: string; on: boolean }
   | { action: 'range'; address: string; inRange: boolean }
   | { action: 'battery'; address: string; percent: number }
-  | { action: 'dashDelete'; address: string; keyNumber: string };
+  | { action: 'dashDelete'; address: string; keyNumber: string }
+  | { action: 'silent'; address: string; on: boolean }
+  | { action: 'broker'; running: boolean };
+
+/** What the control page may do to the broker: stop it as if it went down, and start it again. */
+export interface BrokerSwitch {
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
 
 // ---- the locks as they are kept between runs (no Wi-Fi password: the simulation never needs it back)
 
@@ -122,6 +134,7 @@ export interface SimHostOptions {
   stateFile?: string;
   /** How long the MQTT clients wait before reconnecting. */
   reconnectMs?: number;
+  broker?: BrokerSwitch;
 }
 
 export interface SimHost {
@@ -193,6 +206,8 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   };
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
+  let brokerRunning = true;
+  const neverAnswer = (): boolean => true;
 
   const save = () => {
     clearTimeout(saveTimer);
@@ -309,6 +324,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
         locked: state.locked,
         latch: state.latch,
         inRange: state.inRange,
+        silent: lock.faults.neverAnswer.includes(neverAnswer),
         battery: state.battery,
         clock: state.clock,
         wifiName: state.wifiName,
@@ -329,9 +345,27 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
         })),
       };
     }),
+    brokerRunning,
   });
 
-  const runAction = (action: ControlAction): { status: number; msg: string } => {
+  type Result = { status: number; msg: string };
+  const switchBroker = async (running: boolean): Promise<Result> => {
+    if (!options.broker) return { status: 404, msg: 'No broker to switch.' };
+    try {
+      if (running) await options.broker.start();
+      else await options.broker.stop();
+    } catch (error) {
+      return {
+        status: 500,
+        msg: `The broker did not switch: ${error instanceof Error ? error.message : error}`,
+      };
+    }
+    brokerRunning = running;
+    return { status: 200, msg: running ? 'Broker running.' : 'Broker stopped.' };
+  };
+
+  const runAction = (action: ControlAction): Result | Promise<Result> => {
+    if (action.action === 'broker') return switchBroker(action.running === true);
     const lock = typeof action.address === 'string' ? world.lock(action.address) : undefined;
     if (!lock) return { status: 404, msg: 'No such lock.' };
     switch (action.action) {
@@ -366,6 +400,10 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
         data.deleteFromDash(keyId);
         return { status: 200, msg: `Guest ${keyId} deleted on the dashboard.` };
       }
+      case 'silent':
+        lock.faults.neverAnswer = lock.faults.neverAnswer.filter((m) => m !== neverAnswer);
+        if (action.on === true) lock.faults.neverAnswer.push(neverAnswer);
+        return { status: 200, msg: action.on ? 'The lock answers nothing.' : 'The lock answers again.' };
       default:
         return { status: 400, msg: 'Unknown action.' };
     }
@@ -402,27 +440,29 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
           JSON.stringify({ msg: 'Not allowed.' }),
         );
       }
-      readJson(request).then(
-        (body) => {
-          const result =
-            body && typeof body === 'object'
-              ? runAction(body as ControlAction)
-              : { status: 400, msg: 'Send a JSON record.' };
-          send(
-            response,
-            result.status,
-            'application/json; charset=utf-8',
-            JSON.stringify({ ok: result.status === 200, msg: result.msg }),
-          );
-        },
-        () =>
-          send(
-            response,
-            400,
-            'application/json; charset=utf-8',
-            JSON.stringify({ msg: 'Send a JSON record.' }),
-          ),
-      );
+      readJson(request)
+        .then((body) =>
+          body && typeof body === 'object'
+            ? runAction(body as ControlAction)
+            : { status: 400, msg: 'Send a JSON record.' },
+        )
+        .then(
+          (result) => {
+            send(
+              response,
+              result.status,
+              'application/json; charset=utf-8',
+              JSON.stringify({ ok: result.status === 200, msg: result.msg }),
+            );
+          },
+          () =>
+            send(
+              response,
+              400,
+              'application/json; charset=utf-8',
+              JSON.stringify({ msg: 'Send a JSON record.' }),
+            ),
+        );
       return;
     }
     if (path === '/favicon.ico') {

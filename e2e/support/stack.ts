@@ -63,3 +63,13 @@ export function adminRecord(locks: Array<Record<string, unknown>>): Record<strin
     passcode: first.passcode,
   };
 }
+
+/** One action of the simulator's control page (see `ControlAction` in devstack/locksim/host.ts). */
+export async function simAction(action: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${stack().urls.control}/action`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(action),
+  });
+  if (!answer.ok) throw new Error(`The simulator refused ${String(action.action)}: ${await answer.text()}`);
+}

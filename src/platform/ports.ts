@@ -332,9 +332,23 @@ export interface DialogsPort {
   actionSheet(options: ActionSheetOptions): Promise<number>;
 }
 
-/** The screen framework's blocking spinner. */
+/** How long one showing of the loading indicator lasts before it offers "Cancel". */
+export const CANCEL_OFFER_MS = 10000;
+
+export interface LoadingOptions {
+  /**
+   * A way out of a wait that has no time limit: once this showing has lasted CANCEL_OFFER_MS the
+   * indicator offers "Cancel"; a tap hides the indicator, then calls this.
+   */
+  onCancel?: () => void;
+}
+
+/**
+ * The screen framework's blocking spinner. Each `show` replaces the Cancel offer of the one before
+ * (restarting its time); `hide` takes it away.
+ */
 export interface LoadingIndicatorPort {
-  show(text?: string): void;
+  show(text?: string, options?: LoadingOptions): void;
   hide(): void;
 }
 

@@ -61,6 +61,16 @@ export interface NgBLE {
   disconnect(reason?: string): Promise<unknown>;
   /** Pause and back-button handlers, registered once at start-up. */
   registerPhoneEvents(): void;
+  /**
+   * What the phone's back key does: closes the link, hides the loading indicator, fails the current
+   * connection and cancels every pending server request.
+   */
+  backKey(): void;
+  /**
+   * The loading indicator for a wait on a lock: after 10 s it offers "Cancel", which is `backKey`, so
+   * a browser or an iPhone (no back key) always has a way out.
+   */
+  showWait(text?: string): void;
 }
 
 interface Attempt {
@@ -240,14 +250,16 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
     if (live) fail(attempt, 'paused', connectMessage(BLE_TEXTS.lockDisconnected));
   }
 
+  function backKey(): void {
+    void disconnect(BLE_TEXTS.backButton);
+    deps.cancelRequests(BLE_TEXTS.cancelled);
+  }
+
   function registerPhoneEvents(): void {
     if (registered) return;
     registered = true;
     deps.platform.onPause(pause);
-    deps.platform.onBackButton(() => {
-      void disconnect(BLE_TEXTS.backButton);
-      deps.cancelRequests(BLE_TEXTS.cancelled);
-    });
+    deps.platform.onBackButton(backKey);
   }
 
   return {
@@ -261,5 +273,7 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
     write,
     disconnect,
     registerPhoneEvents,
+    backKey,
+    showWait: (text) => deps.loading.show(text, { onCancel: backKey }),
   };
 }

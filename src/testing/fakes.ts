@@ -11,6 +11,7 @@ import type {
   DevicePort,
   DialogsPort,
   LoadingIndicatorPort,
+  LoadingOptions,
   NavigationPort,
   PictureOptions,
   PlatformEvents,
@@ -25,7 +26,7 @@ import type {
   ToastPort,
   VibrationPort,
 } from '../platform/ports';
-import type { KeyValueStorage } from '../platform/ports';
+import { CANCEL_OFFER_MS, type KeyValueStorage } from '../platform/ports';
 import { createBootServices, type AppCtx, type AppServices, type ServerApi } from '../app/services';
 import { defaultSettings } from '../app/settings';
 import { openStores } from '../services/stores';
@@ -167,13 +168,35 @@ export class FakeNavigation implements NavigationPort {
 export class FakeLoading implements LoadingIndicatorPort {
   readonly log: string[] = [];
   shown = false;
-  show(text?: string): void {
+  /** The "Cancel" on offer now, as the indicator's contract has it. */
+  private offered: (() => void) | undefined;
+  private offerTimer: ReturnType<typeof setTimeout> | undefined;
+  show(text?: string, options?: LoadingOptions): void {
     this.shown = true;
     this.log.push(text === undefined ? 'show' : `show ${text}`);
+    this.withdraw();
+    const onCancel = options?.onCancel;
+    if (onCancel) this.offerTimer = setTimeout(() => (this.offered = onCancel), CANCEL_OFFER_MS);
   }
   hide(): void {
     this.shown = false;
     this.log.push('hide');
+    this.withdraw();
+  }
+  get cancelOffered(): boolean {
+    return this.offered !== undefined;
+  }
+  /** The user taps "Cancel". */
+  tapCancel(): void {
+    const onCancel = this.offered;
+    if (!onCancel) throw new Error('No "Cancel" on offer');
+    this.hide();
+    onCancel();
+  }
+  private withdraw(): void {
+    clearTimeout(this.offerTimer);
+    this.offerTimer = undefined;
+    this.offered = undefined;
   }
 }
 

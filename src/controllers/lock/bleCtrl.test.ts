@@ -147,6 +147,53 @@ describe('the BLE lock screen', () => {
     expect(ctrl.view.stateText).toBe('Locked');
   });
 
+  it('with every reply 1.5 s late, a second tap after the relock shows its own opening', async () => {
+    lock.relockDelayMs = 3000;
+    const { ctrl } = await connected(admin('BK'));
+    lock.faults.lateRepliesMs = 1500;
+    const seen: string[] = [];
+    const watch = setInterval(() => {
+      if (seen.at(-1) !== ctrl.view.stateText) seen.push(ctrl.view.stateText);
+    }, 50);
+
+    ctrl.open(); // opens at once; "open" comes at 1.5 s, the lock's "on" (sent at 3 s) at 4.5 s
+    await vi.advanceTimersByTimeAsync(3600); // the screen's own relock came at 3.5 s
+    expect(ctrl.view.stateText).toBe('Locked');
+    ctrl.open(); // the lock has relocked, so this is a second opening; its "open" comes at 5.1 s
+    await vi.advanceTimersByTimeAsync(1000); // the first opening's late "on" came in between
+    expect(ctrl.view.stateText).toBe('Locked');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ctrl.view.stateText).toBe('UnLocked');
+    await vi.advanceTimersByTimeAsync(2000);
+    clearInterval(watch);
+    expect(lock.log).toHaveLength(2);
+    expect(seen).toEqual(['Locked', 'UnLocked', 'Locked', 'UnLocked', 'Locked']);
+  });
+
+  it('two taps before any reply: each opening shows for its full 2 s, a latched one takes its tap', async () => {
+    const { ctx, ctrl } = await connected(admin('BK'));
+    lock.faults.lateRepliesMs = 1000;
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(500);
+    ctrl.open(); // the lock is still open: a second "open", one "on" for both
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ctrl.view.stateText).toBe('UnLocked');
+    await vi.advanceTimersByTimeAsync(2100); // 2.2 s after the first "open", 1.7 s after the second
+    expect(ctrl.view.stateText).toBe('UnLocked');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(ctrl.view.stateText).toBe('Locked');
+
+    await vi.advanceTimersByTimeAsync(5000); // the lock's one "on"
+    lock.setLatch(true);
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(ctx.ports.toast.messages).toContain('Night latch is ON.');
+    lock.setLatch(false);
+    lock.keypadOpen('4321'); // the latched tap got its answer: this "open" is nobody's
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(ctrl.view.stateText).toBe('Locked');
+  });
+
   it('a tap while not connected, or while the overlay shows, writes nothing', async () => {
     lock.setInRange(false);
     const { ctx, ctrl } = screen(admin('BK'));
@@ -185,6 +232,27 @@ describe('the BLE lock screen', () => {
     await vi.advanceTimersByTimeAsync(1600);
     expect(ctx.ports.loading.shown).toBe(false);
     expect(ctrl.view.opacity).toBe('0.3');
+    ctrl.leave();
+  });
+
+  it('a link that never comes up offers "Cancel" after 10 s: dimmed, and "Refresh" tries again', async () => {
+    const bridge = createInProcessBridge(world);
+    const linking = bridge.connect.bind(bridge);
+    let silent = true;
+    bridge.connect = (address, listener) => (silent ? undefined : linking(address, listener));
+    const ctx = createTestCtx({ storage: { login: JSON.stringify(admin('BK')) }, ports: { ble: bridge } });
+    const ctrl = new bleCtrl(ctx);
+    ctrl.enter();
+    await vi.advanceTimersByTimeAsync(10500);
+    expect(ctx.ports.loading.cancelOffered).toBe(true);
+    ctx.ports.loading.tapCancel();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctx.ports.loading.shown).toBe(false);
+    expect(ctrl.view.opacity).toBe('0.3');
+    silent = false;
+    ctrl.refresh();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(ctrl.view.opacity).toBe('1');
     ctrl.leave();
   });
 

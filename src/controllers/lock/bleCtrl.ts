@@ -164,7 +164,7 @@ export class bleCtrl {
     this.pendingOpens = 0;
     this.doorOpen = false;
     this.view.opacity = DIMMED;
-    loading.show();
+    ngBLE.showWait();
 
     const link = ngBLE.connect(address);
     link.promise.catch(() => {

@@ -131,6 +131,34 @@ describe('guest sign-in over the lock', () => {
     expect(ctx.ports.navigation.states).toEqual([]);
   });
 
+  it.each([
+    ['the back key', (ctx: TestCtx) => ctx.ports.platform.back()],
+    ['"Cancel"', (ctx: TestCtx) => ctx.ports.loading.tapCancel()],
+  ])('a lock that never answers: %s after 10 s ends the wait on the sign-in screen', async (_way, end) => {
+    lock.faults.neverAnswer = [() => true];
+    const { ctx, ctrl } = await guestScreen();
+    ctx.services.ngBLE.registerPhoneEvents();
+    ctx.server.script('http.getBleId', { ok: { type: true, doc: { bleId: 'AA:07', passcode: 'lockpass' } } });
+    ctx.ports.dialogs.scriptPopup(1);
+    await ctrl.userLogin('Guest');
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(ctx.ports.loading.shown).toBe(true);
+    expect(ctx.ports.loading.cancelOffered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.ports.loading.cancelOffered).toBe(true);
+
+    end(ctx);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctx.ports.loading).toMatchObject({ shown: false, cancelOffered: false });
+    expect(ctx.services.tools.isLoading()).toBe(false);
+    expect(lock.state().links).toBe(0);
+    expect(lock.writes).toEqual(['lockpass/', 'wguestLogin 4321 ']);
+    expect(ctx.server.calls.at(-1)).toEqual({ op: 'cancelAll', request: 'Operation cancelled' });
+    expect(ctx.ports.navigation.states).toEqual([]);
+    expect(ctx.ports.dialogs.of('popup')).toHaveLength(1);
+    expect(ctx.ports.toast.messages).toEqual([]);
+  });
+
   it('a subscription the lock refuses ends the wait', async () => {
     const bridge = createInProcessBridge(world);
     bridge.subscribe = (_address, _service, _characteristic, listener) =>

@@ -362,7 +362,7 @@ export class loginCtrl {
     // The reply buffer and its collecting flag start empty with every attempt.
     const reader = loginReader();
     let finished = false;
-    loading.show();
+    ngBLE.showWait();
 
     const refused = (): void => {
       finished = true;

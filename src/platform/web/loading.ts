@@ -1,10 +1,27 @@
-import type { LoadingIndicatorPort } from '../ports';
+import { CANCEL_OFFER_MS, type LoadingIndicatorPort } from '../ports';
 
-type LoadingElement = { dismiss(): Promise<boolean>; present(): Promise<void>; message?: unknown };
+interface CancelButton {
+  textContent: string | null;
+  className: string;
+  type: string;
+  addEventListener(event: 'click', listener: () => void): void;
+  remove(): void;
+}
+
+type LoadingElement = {
+  dismiss(): Promise<boolean>;
+  present(): Promise<void>;
+  message?: unknown;
+  /** The overlay's own DOM, where the Cancel button goes. */
+  querySelector?(selector: string): { append(node: never): void } | null;
+  ownerDocument?: { createElement(tag: 'button'): CancelButton };
+};
 
 export interface LoadingControllerLike {
   create(options: { message?: string; backdropDismiss: boolean }): Promise<LoadingElement>;
 }
+
+export const CANCEL_TEXT = 'Cancel';
 
 /**
  * The framework's blocking spinner. Creating it is asynchronous, so a hide that comes while it is still
@@ -18,15 +35,54 @@ const ionicLoading: LoadingControllerLike = {
 export function createIonicLoading(controller: LoadingControllerLike = ionicLoading): LoadingIndicatorPort {
   let wanted = false;
   let current: Promise<LoadingElement | undefined> | undefined;
+  let offerTimer: ReturnType<typeof setTimeout> | undefined;
+  let cancelButton: CancelButton | undefined;
+  /** Counts shows and hides, so that an offer made for one showing never lands on a later one. */
+  let showing = 0;
 
   const dismiss = (element: LoadingElement | undefined): void => {
     if (!element) return;
     element.dismiss().catch(() => undefined);
   };
 
-  return {
-    show(text) {
+  const withdrawOffer = (): void => {
+    clearTimeout(offerTimer);
+    offerTimer = undefined;
+    cancelButton?.remove();
+    cancelButton = undefined;
+  };
+
+  const offer = (onCancel: () => void): void => {
+    const mine = showing;
+    void current?.then((element) => {
+      if (!element || mine !== showing) return;
+      const wrapper = element.querySelector?.('.loading-wrapper');
+      const button = element.ownerDocument?.createElement('button');
+      if (!wrapper || !button) return;
+      button.type = 'button';
+      button.className = 'loading-cancel';
+      button.textContent = CANCEL_TEXT;
+      button.addEventListener('click', () => {
+        port.hide();
+        onCancel();
+      });
+      wrapper.append(button as never);
+      cancelButton = button;
+    });
+  };
+
+  const port: LoadingIndicatorPort = {
+    show(text, options) {
       wanted = true;
+      showing++;
+      withdrawOffer();
+      const onCancel = options?.onCancel;
+      if (onCancel) {
+        offerTimer = setTimeout(() => {
+          offerTimer = undefined;
+          offer(onCancel);
+        }, CANCEL_OFFER_MS);
+      }
       if (current) {
         void current.then((element) => {
           if (element && text !== undefined) element.message = text;
@@ -58,10 +114,13 @@ export function createIonicLoading(controller: LoadingControllerLike = ionicLoad
     },
     hide() {
       wanted = false;
+      showing++;
+      withdrawOffer();
       const pending = current;
       if (!pending) return;
       current = undefined;
       void pending.then(dismiss);
     },
   };
+  return port;
 }

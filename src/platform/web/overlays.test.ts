@@ -67,7 +67,25 @@ describe('dialogs on Ionic overlays', () => {
 describe('loading indicator', () => {
   function fakeLoading() {
     const shown: string[] = [];
+    /** The buttons put into the spinner's box, with their click listeners. */
+    const buttons: Array<{ textContent: string | null; click(): void; removed: boolean }> = [];
     let release: () => void = () => undefined;
+    const ownerDocument = {
+      createElement: () => {
+        let listener = () => undefined as void;
+        const button = {
+          textContent: null as string | null,
+          className: '',
+          type: '',
+          removed: false,
+          addEventListener: (_event: 'click', handler: () => void) => void (listener = handler),
+          remove: () => void (button.removed = true),
+          click: () => listener(),
+        };
+        return button;
+      },
+    };
+    const wrapper = { append: (button: never) => void buttons.push(button) };
     const controller: LoadingControllerLike = {
       create: (options) =>
         new Promise((resolve) => {
@@ -76,11 +94,47 @@ describe('loading indicator', () => {
               message: options.message,
               present: vi.fn(async () => void shown.push('present')),
               dismiss: vi.fn(async () => (shown.push('dismiss'), true)),
+              querySelector: (selector) => (selector === '.loading-wrapper' ? wrapper : null),
+              ownerDocument,
             });
         }),
     };
-    return { controller, shown, release: () => release() };
+    return { controller, shown, buttons, release: () => release() };
   }
+
+  it('offers "Cancel" after 10 s of one showing; a tap hides the spinner, then cancels', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeLoading();
+      const loading = createIonicLoading(fake.controller);
+      const cancelled: string[] = [];
+      loading.show(undefined, { onCancel: () => cancelled.push('first') });
+      fake.release();
+      await vi.advanceTimersByTimeAsync(6000);
+      // a new show starts its own 10 s, and the earlier offer is gone
+      loading.show(undefined, { onCancel: () => cancelled.push('second') });
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(fake.buttons).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fake.buttons.map((b) => b.textContent)).toEqual(['Cancel']);
+      fake.buttons[0].click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cancelled).toEqual(['second']);
+      expect(fake.shown).toEqual(['present', 'dismiss']);
+      expect(fake.buttons[0].removed).toBe(true);
+
+      // hidden before its time, a showing offers nothing
+      loading.show(undefined, { onCancel: () => cancelled.push('late') });
+      fake.release();
+      await vi.advanceTimersByTimeAsync(5000);
+      loading.hide();
+      loading.show('no way out needed');
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(fake.buttons).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('a hide that comes while the spinner is being created still removes it', async () => {
     const fake = fakeLoading();
