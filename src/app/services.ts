@@ -50,11 +50,7 @@ export function createBootServices(
     bridge: ports.ble,
     toast: (message) => tools.toast(message),
     loading: ports.loading,
-    readPasscode: () => {
-      // Also the pending record of a guest signing in over the lock, so not only signed-in ones.
-      const record = session.read() as { passcode?: unknown } | undefined;
-      return typeof record?.passcode === 'string' ? record.passcode : undefined;
-    },
+    readPasscode: () => session.passcode(),
     cancelRequests: (reason) => api.cancelAll(reason),
     platform: ports.platform,
   });

@@ -2,7 +2,6 @@
 // at check-out ("Time's up"), and warns once when the alert time has passed.
 
 import { instant } from '../services/records';
-import type { LoginRecord } from '../services/records';
 import type { BootCtx } from './services';
 
 export const STAY_TICK_MS = 1000;
@@ -52,7 +51,7 @@ function stayChecks(ctx: BootCtx, now: number): boolean {
   const { stored, guestTimeout } = ctx.services;
   const { navigation, dialogs } = ctx.ports;
   const checkOut = guestTimeout.getTime();
-  const record = stored.login.read() as (LoginRecord & Record<string, unknown>) | undefined;
+  const record = ctx.services.session.read();
   if (!record) return true;
 
   if (now > instant(checkOut)) {
@@ -66,7 +65,7 @@ function stayChecks(ctx: BootCtx, now: number): boolean {
     return false;
   }
 
-  if (now > instant(record.alertTime as string | Date | undefined)) {
+  if (record.type === 'guest' && now > instant(record.alertTime)) {
     record.alertTime = record.checkOut;
     stored.login.write(record);
     const left = guestTimeout.getTimeRemaining(checkOut as Date | string);

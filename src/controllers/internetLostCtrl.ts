@@ -1,7 +1,6 @@
 // The no-internet screen: where a signed-in admin lands when the session could not be confirmed,
 // and the screen for any unknown address.
 
-import type { AdminLoginRecord } from '../services/records';
 import type { BootCtx } from '../app/services';
 import { applyCurrentLock, isSignedOutAnswer, lockList, signedOutRecord } from '../services/session';
 
@@ -33,19 +32,19 @@ export class internetLostCtrl {
   /** Asks the server again for the admin's session and lock list; never rejects. */
   async tryAgain(): Promise<void> {
     const { loading, navigation } = this.ctx.ports;
-    const { stored, api, tools } = this.ctx.services;
+    const { session, api, tools } = this.ctx.services;
     if (this.view.busy) return;
-    const signedIn = stored.login.read();
+    const signedIn = session.signedIn();
     // Only an admin's session lives on the server: asking about anyone else would answer `type` false
     // and wipe a guest's stay. They go where start-up would have sent them.
-    if (signedIn?.isLogged !== true || signedIn.type !== 'admin') {
-      navigation.go(signedIn?.isLogged === true && signedIn.type === 'guest' ? 'ble' : 'login');
+    if (signedIn?.type !== 'admin') {
+      navigation.go(signedIn?.type === 'guest' ? 'ble' : 'login');
       return;
     }
     this.view.busy = true;
     loading.show();
     try {
-      const record = signedIn as AdminLoginRecord;
+      const record = signedIn;
       let answer: unknown;
       try {
         answer = await api.http.isLogged({
@@ -59,14 +58,14 @@ export class internetLostCtrl {
       }
       loading.hide();
       if (isSignedOutAnswer(answer)) {
-        stored.login.write(signedOutRecord());
+        session.write(signedOutRecord());
         navigation.go('login');
         return;
       }
       // Unlike start-up, the server's list replaces the phone's whole.
       record.locks = lockList(answer);
       applyCurrentLock(record, record.locks);
-      stored.login.write(record);
+      session.write(record);
       if (record.locks.length === 0) navigation.go('locks');
       else navigation.go(record.lockType !== 'BKW' ? 'ble' : 'home');
     } catch (error) {

@@ -121,6 +121,8 @@ export interface PendingGuestLoginRecord {
 export interface SignedOutLoginRecord {
   isLogged: false;
   type?: never;
+  /** The signed-out picture, once someone has signed out. */
+  imageUri?: string;
 }
 
 export type LoginRecord =

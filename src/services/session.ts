@@ -38,6 +38,8 @@ export interface Session {
   admin(): AdminLoginRecord | undefined;
   /** The signed-in guest's record. */
   guest(): GuestLoginRecord | undefined;
+  /** The stored record's passcode, also while a guest signs in over the lock; never logged. */
+  passcode(): string | undefined;
   /** The signed-in user's current lock; none for an admin without locks. */
   currentLock(): CurrentLock | undefined;
   /** The signed-in admin's locks in the server's order; empty for anyone else or a malformed list. */
@@ -73,6 +75,10 @@ export function createSession(deps: SessionDeps): Session {
     guest() {
       const record = signedIn();
       return record?.type === 'guest' ? record : undefined;
+    },
+    passcode() {
+      const record = read() as { passcode?: unknown } | undefined;
+      return typeof record?.passcode === 'string' ? record.passcode : undefined;
     },
     currentLock() {
       const record = signedIn();

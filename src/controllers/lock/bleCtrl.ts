@@ -2,8 +2,8 @@
 // open command on a tap, and follows the lock's replies from "Locked" to "UnLocked" and back.
 
 import type { AppCtx } from '../../app/services';
-import type { LockType, LoginRecord } from '../../services/records';
-import type { NgBLE } from '../../services/ngBLE';
+import type { AdminLoginRecord, GuestLoginRecord, LockType, LoginRecord } from '../../services/records';
+import type { LockSession } from '../../services/lockSession';
 import {
   adminOpenCommand,
   guestOpenCommand,
@@ -28,20 +28,16 @@ export interface BleView extends LockView {
   readonly internetButton: boolean;
 }
 
-type SessionRecord = LoginRecord & {
-  type?: string;
-  locks?: unknown[];
-  bleId?: string;
-  currentLockName?: string;
-  lockType?: LockType;
-  id?: string;
-};
+/** The record's admin or guest part: a signed-out one keeps its fields, a pending guest has none. */
+function ofUser(record: LoginRecord | undefined): AdminLoginRecord | GuestLoginRecord | undefined {
+  return record?.type === 'admin' || record?.type === 'guest' ? record : undefined;
+}
 
 const ignore = (): void => {};
 
 export class bleCtrl {
   readonly view: BleView;
-  private entryRecord: SessionRecord | undefined;
+  private entryRecord: AdminLoginRecord | GuestLoginRecord | undefined;
   private entryLockType: LockType | undefined;
   private bleId = '';
   /**
@@ -51,8 +47,7 @@ export class bleCtrl {
   private pendingOpens = 0;
   /** An "open" came and its "on"/"off" has not: that next "on" ends this opening, not a newer tap. */
   private doorOpen = false;
-  /** Counts connections, so that reports of a replaced one are ignored. */
-  private connection = 0;
+  private lock: LockSession | undefined;
   private left = false;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   private relockTimer: ReturnType<typeof setTimeout> | undefined;
@@ -74,12 +69,8 @@ export class bleCtrl {
     );
   }
 
-  private get ngBLE(): NgBLE {
-    return this.ctx.services.ngBLE;
-  }
-
-  private readRecord(): SessionRecord | undefined {
-    return this.ctx.services.stored.login.read() as SessionRecord | undefined;
+  private readRecord(): AdminLoginRecord | GuestLoginRecord | undefined {
+    return ofUser(this.ctx.services.session.read());
   }
 
   enter(): void {
@@ -110,20 +101,20 @@ export class bleCtrl {
 
     // A rename or a lock switch made elsewhere shows at once.
     this.refreshTimer = setInterval(() => {
-      const now = this.readRecord();
-      if (!now) return;
-      this.view.lockType = now.lockType;
-      this.view.title = now.currentLockName ?? '';
+      const stored = this.ctx.services.session.read();
+      if (!stored) return;
+      const now = ofUser(stored);
+      this.view.lockType = now?.lockType;
+      this.view.title = now?.currentLockName ?? '';
     }, REFRESH_MS);
   }
 
   leave(): void {
     this.left = true;
-    this.connection++;
     clearInterval(this.refreshTimer);
     clearTimeout(this.relockTimer);
     clearTimeout(this.connectTimer);
-    void this.ngBLE.disconnect().catch(ignore);
+    this.lock?.close();
     // A connection still pending never reports back now, so its spinner must not outlive the screen.
     this.ctx.ports.loading.hide();
   }
@@ -148,49 +139,30 @@ export class bleCtrl {
       return;
     }
     const record = this.readRecord();
-    const command = record?.type === 'admin' ? adminOpenCommand() : guestOpenCommand(record?.id ?? '');
+    const command =
+      record?.type === 'admin'
+        ? adminOpenCommand()
+        : guestOpenCommand(record?.type === 'guest' ? record.id : '');
     this.pendingOpens++;
     // The screen changes only when the lock replies.
-    void this.ngBLE.write(this.bleId, command).catch(ignore);
+    void this.lock?.send(command);
   }
 
   private connect(): void {
     const { loading } = this.ctx.ports;
-    const ngBLE = this.ngBLE;
-    const id = ++this.connection;
-    const current = (): boolean => id === this.connection;
-    const address = this.bleId;
     // Replies of an earlier link never arrive now.
     this.pendingOpens = 0;
     this.doorOpen = false;
     this.view.opacity = DIMMED;
-    ngBLE.showWait();
-
-    const link = ngBLE.connect(address);
-    link.promise.catch(() => {
-      if (!current()) return;
-      this.view.opacity = DIMMED;
-      loading.hide();
-    });
-    link.onProgress((progress) => {
-      if (!current() || progress.msg !== 'connected') return;
-      ngBLE.discover(address).then(
-        () => {
-          if (!current()) return;
-          const subscription = ngBLE.subscribe(address);
-          subscription.promise.catch(() => {
-            if (!current()) return;
-            this.view.opacity = DIMMED;
-            loading.hide();
-          });
-          subscription.onProgress((text) => {
-            if (current()) this.onNotification(text);
-          });
-        },
-        () => {
-          if (current()) loading.hide();
-        },
-      );
+    this.ctx.services.ngBLE.showWait();
+    this.lock = this.ctx.services.lockSession.open({
+      address: this.bleId,
+      onSubscribed: () => this.onNotification(replies.subscribed),
+      onNotification: (text) => this.onNotification(text),
+      onEnd: () => {
+        this.view.opacity = DIMMED;
+        loading.hide();
+      },
     });
   }
 
@@ -223,10 +195,10 @@ export class bleCtrl {
         this.ctx.services.tools.toast(LATCH_TEXT);
         return;
       case replies.guestMissing: {
-        const record = this.entryRecord as { isLogged: boolean } | undefined;
+        const record = this.entryRecord;
         if (record) {
           record.isLogged = false;
-          this.ctx.services.stored.login.write(record as LoginRecord);
+          this.ctx.services.session.write(record);
         }
         this.ctx.ports.navigation.go('login');
         return;

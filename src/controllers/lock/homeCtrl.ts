@@ -3,7 +3,6 @@
 
 import type { AppCtx } from '../../app/services';
 import type { MqttConnection, MqttOptions } from '../../platform/ports';
-import type { LoginRecord } from '../../services/records';
 import { DIMMED, SHOWN, lockView, type LockView } from './lockView';
 
 export const DISCONNECTED_TITLE = 'Internet Disconnected';
@@ -33,9 +32,7 @@ export class homeCtrl {
     ports.navigation.clearHistory();
     this.view.opacity = DIMMED;
     this.view.title = 'Internet';
-    const record = services.stored.login.read() as
-      | (LoginRecord & { type?: string; locks?: unknown[]; macId?: string; currentLockName?: string })
-      | undefined;
+    const record = services.session.read();
     if (record?.type === 'guest') {
       ports.navigation.go('ble');
       return;
@@ -44,9 +41,10 @@ export class homeCtrl {
       ports.navigation.go('locks');
       return;
     }
-    this.macId = record?.macId ?? '';
+    const admin = record?.type === 'admin' ? record : undefined;
+    this.macId = admin?.macId ?? '';
     this.connectBroker();
-    this.view.title = record?.currentLockName ?? this.view.title;
+    this.view.title = admin?.currentLockName ?? this.view.title;
     this.checkNetwork();
     this.view.state = 'locked';
   }

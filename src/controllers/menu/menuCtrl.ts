@@ -2,7 +2,7 @@
 // profile picture and sign-out. It also fetches door-opening notifications and sets up push.
 // Created once with the shell; lives as long as the app.
 
-import type { AdminLoginRecord, LockEntry, LoginRecord } from '../../services/records';
+import type { LockEntry } from '../../services/records';
 import type { BootCtx } from '../../app/services';
 import { retrieveNotifications } from './notificationsFetch';
 
@@ -130,8 +130,6 @@ const itemScreens: Partial<Record<MenuItemKey, string>> = {
   lockSetup: 'lockSetup',
 };
 
-type Loose = Record<string, unknown>;
-
 export class menuCtrl {
   readonly view: MenuView;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
@@ -179,15 +177,15 @@ export class menuCtrl {
   /** Takes the menu's values from the login record; a signed-out or malformed record changes nothing. */
   refresh(): void {
     try {
-      const record = this.ctx.services.stored.login.read() as (LoginRecord & Loose) | undefined;
+      const record = this.ctx.services.session.read();
       if (!record || record.isLogged !== true) return;
       const next: Partial<MenuView> = {
-        name: record.name as string | undefined,
-        adminName: typeof record.adminName === 'string' ? record.adminName : '',
-        picture: record.imageUri as string,
+        name: record.name,
+        adminName: record.type === 'admin' && typeof record.adminName === 'string' ? record.adminName : '',
+        picture: record.imageUri,
       };
       if (record.type === 'admin') {
-        const hasLocks = (record.locks as unknown[]).length > 0;
+        const hasLocks = record.locks.length > 0;
         Object.assign(next, {
           role: 'Admin',
           admin: true,
@@ -245,7 +243,7 @@ export class menuCtrl {
     this.ctx.ports.menu.close();
     let target = state;
     if (state === 'home') {
-      const record = this.ctx.services.stored.login.read() as Loose | undefined;
+      const record = this.ctx.services.session.read();
       const bkwAdmin = record?.type === 'admin' && record.lockType === 'BKW';
       if (!bkwAdmin) target = 'ble';
     }
@@ -255,11 +253,10 @@ export class menuCtrl {
 
   /** "Select lock": makes another of the admin's locks the current one. */
   async switchLock(): Promise<void> {
-    const { stored } = this.ctx.services;
+    const { session } = this.ctx.services;
     const { dialogs, menu, navigation } = this.ctx.ports;
     try {
-      const record = stored.login.read() as AdminLoginRecord | undefined;
-      const locks: LockEntry[] = Array.isArray(record?.locks) ? record.locks : [];
+      const locks = session.locks();
       const chosen = await dialogs.actionSheet({
         title: 'Select lock',
         buttons: locks.map((lock) => ({
@@ -270,14 +267,7 @@ export class menuCtrl {
       const lock = locks[chosen];
       if (chosen < 0 || !lock) return;
       menu.close();
-      const current = (stored.login.read() ?? {}) as AdminLoginRecord;
-      current.currentLock = lock.client_id;
-      current.currentLockName = lock.alias ? lock.alias : lock.client_id;
-      current.bleId = lock.ble_id;
-      current.macId = lock.mac_id;
-      current.lockType = lock.lockType;
-      current.passcode = lock.passcode;
-      stored.login.write(current);
+      session.selectLock(lock, lock.alias ? lock.alias : lock.client_id);
       navigation.go(lock.lockType !== 'BKW' ? 'ble' : 'home', undefined, { reload: true });
     } catch (error) {
       console.warn('Lock switch failed:', error instanceof Error ? error.message : 'unknown error');
@@ -286,7 +276,7 @@ export class menuCtrl {
 
   /** "Select profile picture.": a photo from the camera or the library becomes the profile picture. */
   async setPicture(): Promise<void> {
-    const { stored } = this.ctx.services;
+    const { session } = this.ctx.services;
     const { dialogs, camera } = this.ctx.ports;
     try {
       const chosen = await dialogs.actionSheet({
@@ -310,10 +300,10 @@ export class menuCtrl {
       }
       if (!picture) return;
       // Read again: the stay timer may have signed the guest out while the camera was open.
-      const record = stored.login.read() as Loose | undefined;
-      if (!record) return;
-      record.imageUri = picture;
-      stored.login.write(record as unknown as LoginRecord);
+      const record = session.read();
+      // Not the record held while a guest signs in over the lock: it shows no picture.
+      if (!record || record.isLogged === undefined) return;
+      session.write({ ...record, imageUri: picture });
     } catch (error) {
       console.warn('Picture change failed:', error instanceof Error ? error.message : 'unknown error');
     }
@@ -321,20 +311,21 @@ export class menuCtrl {
 
   /** Signs out: an admin through the server first, a guest on the phone alone. */
   async signOut(): Promise<void> {
-    const { stored, api, tools } = this.ctx.services;
-    const record = stored.login.read() as Loose | undefined;
+    const { session, api, tools } = this.ctx.services;
+    const record = session.read();
     if (record?.isLogged === true && record.type === 'admin') {
       const uuid = await this.ctx.services.session.deviceId();
       await new Promise<void>((done) => {
         api.http.logout(
-          { adminEmail: record.adminName as string, uuid },
+          { adminEmail: record.adminName, uuid },
           () => {
             this.unsubscribeAll(record.locks);
             this.finishSignOut();
             done();
           },
           (body) => {
-            const msg = typeof body === 'object' && body !== null ? (body as Loose).msg : undefined;
+            const msg =
+              typeof body === 'object' && body !== null ? (body as { msg?: unknown }).msg : undefined;
             if (typeof msg === 'string') tools.toast(msg);
             done();
           },
@@ -348,18 +339,21 @@ export class menuCtrl {
   private unsubscribeAll(locks: unknown): void {
     const { push } = this.ctx.ports;
     if (!push.available || !Array.isArray(locks)) return;
-    for (const lock of locks as Loose[]) {
+    for (const lock of locks as Array<Partial<LockEntry> | null>) {
       if (typeof lock?.client_id !== 'string') continue;
       push.unsubscribe(lock.client_id).catch(() => undefined);
     }
   }
 
   private finishSignOut(): void {
-    const { stored } = this.ctx.services;
-    const record = (stored.login.read() ?? {}) as Loose;
-    record.isLogged = false;
-    record.imageUri = SIGNED_OUT_PICTURE;
-    stored.login.write(record as unknown as LoginRecord);
+    const { session } = this.ctx.services;
+    const record = session.read();
+    // Only the sign-in state and the picture change; a guest's unfinished sign-in leaves nothing.
+    session.write({
+      ...(record?.isLogged === undefined ? {} : record),
+      isLogged: false,
+      imageUri: SIGNED_OUT_PICTURE,
+    });
     this.ctx.ports.navigation.go('login', undefined, { reload: true });
   }
 
@@ -387,11 +381,11 @@ export class menuCtrl {
   private subscribeBkwTopics(): void {
     const { push } = this.ctx.ports;
     try {
-      const record = this.ctx.services.stored.login.read() as Loose | undefined;
+      const record = this.ctx.services.session.read();
       if (!record || record.isLogged === false) return;
-      const locks = record.locks;
+      const locks: unknown = record.type === 'admin' ? record.locks : undefined;
       if (!Array.isArray(locks) || locks.length === 0) return;
-      for (const lock of locks as Loose[]) {
+      for (const lock of locks as Array<Partial<LockEntry> | null>) {
         if (lock?.lockType === 'BKW' && typeof lock.client_id === 'string') {
           push.subscribe(lock.client_id).catch(() => undefined);
         }

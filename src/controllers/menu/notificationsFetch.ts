@@ -3,10 +3,17 @@
 import type { NotificationEntry, NotificationsList } from '../../services/records';
 import type { BootCtx } from '../../app/services';
 
-type Loose = Record<string, unknown>;
+/** One opening as the server sends it; any field may be missing. */
+export interface ServerOpening {
+  timestamp?: unknown;
+  guestEmail?: unknown;
+  via?: unknown;
+  client_id?: unknown;
+  id?: unknown;
+}
 
 /** One server opening as a stored notification entry. */
-export function toNotificationEntry(opening: Loose): NotificationEntry {
+export function toNotificationEntry(opening: ServerOpening): NotificationEntry {
   const date = new Date(opening.timestamp as string | number).getTime();
   return {
     msg: opening.guestEmail + ' opened the door via ' + opening.via + '.',
@@ -23,18 +30,18 @@ export function toNotificationEntry(opening: Loose): NotificationEntry {
  * signed in as admin or the request failed. Never rejects.
  */
 export async function retrieveNotifications(ctx: BootCtx): Promise<number> {
-  const { stored, api } = ctx.services;
+  const { stored, session, api } = ctx.services;
   try {
-    const record = stored.login.read() as Loose | undefined;
-    if (record?.isLogged !== true || record.type !== 'admin') return 0;
+    const record = session.admin();
+    if (!record) return 0;
     let answer: unknown;
     try {
-      answer = await api.http.getNotification({ adminName: record.adminName as string });
+      answer = await api.http.getNotification({ adminName: record.adminName });
     } catch {
       return 0;
     }
     if (!Array.isArray(answer)) return 0;
-    const entries = answer.map((opening) => toNotificationEntry((opening ?? {}) as Loose));
+    const entries = answer.map((opening) => toNotificationEntry((opening ?? {}) as ServerOpening));
     // One read and one write for the whole answer: same result as appending entry by entry.
     const list = stored.notifications.read();
     const array = list && Array.isArray(list.array) ? list.array : [];

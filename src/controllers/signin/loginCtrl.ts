@@ -3,7 +3,8 @@
 // shared, through the server for "bkw" keys and over the lock itself for every other one.
 
 import type { AppCtx } from '../../app/services';
-import { NO_DEVICE_UUID } from '../../services/session';
+import { NO_DEVICE_UUID, makeCurrent } from '../../services/session';
+import type { LockSession } from '../../services/lockSession';
 import type { DeviceInfo } from '../../platform/ports';
 import { adminSecretsFor, type AdminSecrets, type ProtectedAdminDocument } from '../../services/adminSecrets';
 import type {
@@ -78,6 +79,7 @@ export class loginCtrl {
   private admins: ProtectedAdminDocument[] = [];
   private device: DeviceInfo | null = null;
   private readonly secrets: AdminSecrets;
+  private lock: LockSession | undefined;
 
   constructor(
     private readonly ctx: AppCtx,
@@ -105,7 +107,7 @@ export class loginCtrl {
   }
 
   leave(): void {
-    void this.ctx.services.ngBLE.disconnect().catch(() => {});
+    this.lock?.close();
     this.ctx.ports.loading.hide();
     // Only the sign-in screens keep the menu from being dragged open.
     this.ctx.ports.menu.setSwipeEnabled(true);
@@ -198,12 +200,7 @@ export class loginCtrl {
       }
       const names: LockNameMap = stored.locks.read() ?? {};
       const known = names[first.client_id];
-      record.currentLock = first.client_id;
-      record.currentLockName = typeof known === 'string' && known !== '' ? known : first.client_id;
-      record.bleId = first.ble_id;
-      record.macId = first.mac_id;
-      record.lockType = first.lockType;
-      record.passcode = first.passcode;
+      makeCurrent(record, first, typeof known === 'string' && known !== '' ? known : first.client_id);
     }
     const next = !first ? 'locks' : first.lockType === 'BKW' ? 'home' : 'ble';
     stored.login.write(record);
@@ -358,11 +355,8 @@ export class loginCtrl {
   authenticate(bleId: string, keyNumber: string, productId: string): void {
     const { loading, dialogs, navigation } = this.ctx.ports;
     const { tools } = this.ctx.services;
-    const ngBLE = this.ctx.services.ngBLE;
-    // The reply buffer and its collecting flag start empty with every attempt.
-    const reader = loginReader();
     let finished = false;
-    ngBLE.showWait();
+    this.ctx.services.ngBLE.showWait();
 
     const refused = (): void => {
       finished = true;
@@ -372,46 +366,38 @@ export class loginCtrl {
         .then(() => navigation.go('guestLogin', undefined, { reload: true }));
     };
 
-    const onReply = (text: string): void => {
-      if (finished) return;
-      const collected = reader.feed(text);
-      if (collected !== undefined) {
-        const stay = readLoginReply(collected);
-        // A stay that cannot be read would give the guest a session without an end.
-        if (!stay) return refused();
-        finished = true;
-        void ngBLE.disconnect().catch(ignore);
-        loading.hide();
-        tools.hideLoad();
-        void this.askName(bleId, keyNumber, productId, stay.checkIn, stay.checkOut);
-      } else if (trimReply(text) === replies.loginFail) {
-        refused();
-      }
-    };
-
-    const connection = ngBLE.connect(bleId);
-    connection.promise.catch(() => {
+    const lock = this.ctx.services.lockSession.open({
+      address: bleId,
+      // Written before subscribing, without waiting for the write.
+      firstCommand: guestLoginCommand(keyNumber),
+      firstCommandAt: 'discovered',
+      onNotification: (text) => {
+        if (!finished && trimReply(text) === replies.loginFail) refused();
+      },
+      onEnd: (end) => {
+        if (end === 'discoveryFailed') {
+          loading.hide();
+        } else if (end === 'subscribeFailed') {
+          // Without notifications no reply can come: end the wait.
+          if (!finished) loading.hide();
+        } else {
+          loading.hide();
+          tools.hideLoad();
+        }
+      },
+    });
+    this.lock = lock;
+    // The reply buffer starts empty with every attempt.
+    void lock.read(loginReader()).then((outcome) => {
+      if (finished || !('reply' in outcome)) return;
+      const stay = readLoginReply(outcome.reply);
+      // A stay that cannot be read would give the guest a session without an end.
+      if (!stay) return refused();
+      finished = true;
+      lock.close();
       loading.hide();
       tools.hideLoad();
-    });
-    connection.onProgress((progress) => {
-      if (progress.msg !== 'connected') {
-        loading.hide();
-        return;
-      }
-      ngBLE.discover(bleId).then(
-        () => {
-          // Written before subscribing, without waiting for the write.
-          void ngBLE.write(bleId, guestLoginCommand(keyNumber)).catch(ignore);
-          const subscription = ngBLE.subscribe(bleId);
-          // Without notifications no reply can come: end the wait.
-          subscription.promise.catch(() => {
-            if (!finished) loading.hide();
-          });
-          subscription.onProgress(onReply);
-        },
-        () => loading.hide(),
-      );
+      void this.askName(bleId, keyNumber, productId, stay.checkIn, stay.checkOut);
     });
   }
 
@@ -429,7 +415,7 @@ export class loginCtrl {
       message: TEXTS.namePrompt,
       placeholder: TEXTS.namePlaceholder,
     });
-    const interim = (stored.login.read() ?? {}) as { passcode?: string };
+    const passcode = this.ctx.services.session.passcode();
     const record = {
       isLogged: true,
       type: 'guest',
@@ -441,7 +427,7 @@ export class loginCtrl {
       bleId,
       currentLock: productId,
       currentLockName: 'Home',
-      passcode: interim.passcode as string,
+      passcode: passcode as string,
     } as GuestLoginRecord;
     // A cancelled prompt leaves the guest without a name; an empty answer is "Anonymous".
     if (answer !== undefined) record.name = answer === '' ? TEXTS.anonymous : answer;
