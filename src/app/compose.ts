@@ -140,7 +140,7 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   const viewState = <T extends object>(initial: T): T => reactive(initial) as T;
   const api = createServerApi({ transport: ports.http, baseUrl: () => settings.url });
   const services = createBootServices(ports, api, viewState);
-  guardSignedInScreens(router, () => services.stored.login.read());
+  guardSignedInScreens(router, () => services.session.signedIn() !== undefined);
   const ctx: BootCtx = { ports, settings, viewState, services };
 
   const shell: Shell = { navigation, overlay: services.tools.overlay, splash };

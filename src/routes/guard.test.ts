@@ -3,13 +3,23 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { buildRoutes } from './router';
 import { guardSignedInScreens } from './guard';
 import { fullAddress, screens, type ScreenState } from './screens';
+import { createSession } from '../services/session';
+import { createStoredState } from '../services/storage';
+import { createMemoryStorage } from '../testing/memoryStorage';
 
 const Empty = { render: () => null };
 const table: ScreenState[] = screens.map((screen) => ({ ...screen, component: Empty }));
 
 async function routerWith(login: () => unknown, start = '/adminLogin') {
   const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(table) });
-  guardSignedInScreens(router, login);
+  const stored = createStoredState(createMemoryStorage());
+  const session = createSession({ login: stored.login, device: { getInfo: () => Promise.resolve(null) } });
+  guardSignedInScreens(router, () => {
+    const record = login();
+    if (record === undefined) stored.login.remove();
+    else stored.login.write(record as never);
+    return session.signedIn() !== undefined;
+  });
   await router.push(start);
   await router.isReady();
   return router;
