@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
+import { adminRecord, deviceIdKey, renameFirstLock, signInOnServer, stack, startWith } from './support/stack';
 
 interface SimLockState {
   address: string;
@@ -115,4 +115,63 @@ test('a guest of a Bluetooth lock signs in over the lock, names itself and opens
   await expect(lockState(page)).toHaveText('UnLocked');
   await expect(lockState(page)).toHaveText('Locked', { timeout: 5000 });
   expect(await bleOpenings(bk.client_id, since)).toContain(keyNumber);
+});
+
+test('the lock button is reached with Tab and opens the lock with Enter', async ({ page }) => {
+  const uuid = `e2e-keyboard-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(locks) });
+  await expect(page).toHaveURL(/#\/page17$/);
+  await expect(lockImage(page)).toHaveCSS('opacity', '1');
+
+  const button = page.getByRole('button', { name: 'Locked, tap to open' });
+  const focused = () => button.evaluate((element) => element === document.activeElement);
+  for (let presses = 0; presses < 10 && !(await focused()); presses++) await page.keyboard.press('Tab');
+  await expect(button).toBeFocused();
+  const since = Date.now();
+  await page.keyboard.press('Enter');
+  await expect(lockState(page)).toHaveText('UnLocked');
+  await expect(page.getByRole('button', { name: 'UnLocked' })).toHaveAttribute('aria-disabled', 'true');
+  await expect(lockState(page)).toHaveText('Locked', { timeout: 5000 });
+  expect(await bleOpenings(String(locks[0].client_id), since)).toContain('0000');
+});
+
+test('a 40-character lock name and a very long user name leave every bar button visible and tappable', async ({
+  page,
+}) => {
+  const alias = 'Front door of the house by the old mill!';
+  expect(alias).toHaveLength(40);
+  const uuid = `e2e-long-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  await renameFirstLock(page, alias);
+  await startWith(page, {
+    [deviceIdKey]: uuid,
+    login: { ...adminRecord(locks), name: 'Alexandra '.repeat(500) },
+  });
+  await expect(page).toHaveURL(/#\/page17$/);
+  const title = page.locator('ion-title');
+  await expect(title).toHaveText(alias);
+  await expect(title).toHaveAttribute('title', alias);
+  expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+
+  const menuButton = page.locator('ion-menu-button');
+  const refresh = page.getByRole('button', { name: 'Refresh' });
+  const [menuBox, titleBox, refreshBox] = await Promise.all(
+    [menuButton, title, refresh].map(async (element) => (await element.boundingBox())!),
+  );
+  // one line, between the buttons, all on the screen
+  expect(titleBox.height).toBeLessThan(64);
+  expect(menuBox.x).toBeGreaterThanOrEqual(0);
+  expect(menuBox.x + menuBox.width).toBeLessThanOrEqual(titleBox.x + 1);
+  expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(refreshBox.x + 1);
+  expect(refreshBox.x + refreshBox.width).toBeLessThanOrEqual(390);
+
+  await expect(lockImage(page)).toHaveCSS('opacity', '1');
+  await refresh.click();
+  await expect(lockImage(page)).toHaveCSS('opacity', '1');
+  await menuButton.click();
+  const profile = page.locator('ion-menu .profile');
+  await expect(profile).toBeVisible();
+  expect((await profile.boundingBox())!.height).toBeLessThan(250);
+  await expect(page.locator('ion-menu [data-item="lock"] .menu-label')).toHaveAttribute('title', alias);
 });

@@ -155,9 +155,18 @@ test("a guest's menu offers only the first item, Guest Settings and Sign Out", a
     expect(await opacity(key)).toBe('0.4');
   }
 
+  // the dimmed items say they do nothing, and nothing interactive sits inside another
+  for (const key of ['guests', 'locks', 'notifications', 'battery', 'keypad', 'lockSetup']) {
+    await expect(item(key)).toHaveAttribute('aria-disabled', 'true');
+  }
+  for (const key of ['lock', 'guestSettings', 'signOut']) {
+    await expect(item(key)).not.toHaveAttribute('aria-disabled');
+  }
+  await expect(menu.locator('button button, button ion-button, ion-item[button] ion-button')).toHaveCount(0);
+
   // the dimmed items do nothing
   for (const key of ['guests', 'locks', 'keypad']) {
-    await item(key).click();
+    await item(key).click({ force: true });
     await expect(page).toHaveURL(/#\/page17$/);
   }
 

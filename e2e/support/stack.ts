@@ -73,3 +73,13 @@ export async function simAction(action: Record<string, unknown>): Promise<void> 
   });
   if (!answer.ok) throw new Error(`The simulator refused ${String(action.action)}: ${await answer.text()}`);
 }
+
+/** Makes the server's "/isLogged" answer name the first lock `alias`, leaving the server's data alone. */
+export async function renameFirstLock(page: Page, alias: string): Promise<void> {
+  await page.route(`${stack().urls.server}/isLogged`, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { doc?: Array<Record<string, unknown>> };
+    if (Array.isArray(body.doc) && body.doc[0]) body.doc[0].alias = alias;
+    await route.fulfill({ response, json: body });
+  });
+}

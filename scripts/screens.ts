@@ -1,0 +1,98 @@
+// Takes the screenshots in docs/screens/ at phone size (390 by 844 CSS pixels) against a dev stack on
+// free ports: `npm run screens`. Add a name to take only some, e.g. `npm run screens -- login`.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startDevStack } from '../devstack/index';
+import { buildAppIfStale } from '../e2e/support/build';
+import { findChromium, phone } from '../e2e/support/chromium';
+import {
+  adminRecord,
+  deviceIdKey,
+  renameFirstLock,
+  signInOnServer,
+  stack,
+  stackEnvKey,
+  startWith,
+} from '../e2e/support/stack';
+
+const outDir = join(process.cwd(), 'docs', 'screens');
+
+type Shot = (page: Page, app: string) => Promise<void>;
+
+const shots: Record<string, Shot> = {
+  async login(page, app) {
+    await page.goto(app);
+    await page.waitForURL(/#\/adminLogin$/);
+  },
+  async guestLogin(page, app) {
+    await page.goto(app);
+    await page.getByText('Are you a Guest..?').click();
+    await page.waitForURL(/#\/guestLogin$/);
+  },
+  async signup(page, app) {
+    await page.goto(app);
+    await page.getByText("Don't have account? Register Here").click();
+    await page.waitForURL(/#\/signup$/);
+  },
+  // with the server down and "Try again!" pressed: the toast stands above the button
+  async internetLost(page) {
+    const uuid = `screens-${Date.now()}`;
+    const locks = await signInOnServer(uuid);
+    await page.route(`${stack().urls.server}/**`, (route) => route.abort('connectionrefused'));
+    await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(locks) });
+    await page.waitForURL(/#\/internetLost$/);
+    await page.getByText('Try again!', { exact: true }).click();
+    await page.locator('ion-toast').waitFor();
+  },
+  // a 40-character lock name and a very long user name stay on one line each, cut with an ellipsis
+  async lock(page) {
+    await longNames(page);
+  },
+  async menu(page) {
+    await longNames(page);
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu .menu-items').waitFor();
+  },
+};
+
+async function longNames(page: Page): Promise<void> {
+  const uuid = `screens-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  await renameFirstLock(page, 'Front door of the house by the old mill!');
+  await startWith(page, {
+    [deviceIdKey]: uuid,
+    login: { ...adminRecord(locks), name: 'Alexandra Maximiliane '.repeat(200) },
+  });
+  await page.waitForURL(/#\/page17$/);
+  await page.locator('[data-testid="lock-image"][style*="opacity: 1"]').waitFor();
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2).filter((name) => name in shots);
+  buildAppIfStale();
+  const stack = await startDevStack({ port: 0 });
+  process.env[stackEnvKey] = JSON.stringify({ urls: stack.urls, admin: stack.admin, locks: stack.locks });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  mkdirSync(outDir, { recursive: true });
+  try {
+    for (const name of wanted.length ? wanted : Object.keys(shots)) {
+      const page = await browser.newPage({ ...phone, deviceScaleFactor: 1 });
+      await shots[name](page, stack.urls.app);
+      // let the last fade and the focus ring settle
+      await page.waitForTimeout(800);
+      const file = join(outDir, `${name}.png`);
+      await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+      console.log(file);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
