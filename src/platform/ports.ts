@@ -231,8 +231,12 @@ export interface ShareOptions {
   url?: string;
 }
 
+/** 'copied': no share sheet here, the text (and link) went to the clipboard instead. */
+export type ShareOutcome = 'shared' | 'copied';
+
 export interface SharePort {
-  share(options: ShareOptions): Promise<void>;
+  /** Rejects when neither a share sheet nor the clipboard can take it, or the user cancels. */
+  share(options: ShareOptions): Promise<ShareOutcome>;
 }
 
 export type PickerMode = 'date' | 'time' | 'datetime';

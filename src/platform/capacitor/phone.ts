@@ -124,6 +124,7 @@ export function createNativeShare(): SharePort {
         url: options.url,
         files: options.file ? [options.file] : undefined,
       });
+      return 'shared';
     },
   };
 }

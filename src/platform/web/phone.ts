@@ -96,11 +96,19 @@ export function createUnavailableWifi(): WifiPort {
   return { enable: refuse, startScan: refuse, getScanResults: refuse };
 }
 
+/** The Web Share sheet where the browser has one, else the clipboard. */
 export function createWebShare(nav: Navigator = navigator): SharePort {
   return {
     async share(options) {
-      if (!nav.share) throw new Error('Sharing is not available');
-      await nav.share({ title: options.subject, text: options.message, url: options.url });
+      if (typeof nav.share === 'function') {
+        await nav.share({ title: options.subject, text: options.message, url: options.url });
+        return 'shared';
+      }
+      if (!nav.clipboard || typeof nav.clipboard.writeText !== 'function') {
+        throw new Error('Sharing is not available');
+      }
+      await nav.clipboard.writeText(options.url ? `${options.message} ${options.url}` : options.message);
+      return 'copied';
     },
   };
 }

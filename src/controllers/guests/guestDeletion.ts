@@ -1,0 +1,71 @@
+// "Delete" in a guest's menu: the key is taken from the lock over Bluetooth (or from the server for a
+// Wi-Fi lock), then from the phone. A deletion that cannot reach the lock waits in `toDelete`.
+
+import { OPACITY } from '../../services/guestRecords';
+import { messageOf } from './guestSync';
+import type { guestsCtrl } from './guestsCtrl';
+
+export const DELETE_TEXTS = {
+  title: 'Delete',
+  question: 'Are you sure?',
+  deleted: 'Guest deleted.',
+  notPresent: 'User not present, guest deleted.',
+} as const;
+
+export class GuestDeletion {
+  constructor(private readonly screen: guestsCtrl) {}
+
+  private get ctx() {
+    return this.screen.ctx;
+  }
+
+  async delete(_id: string | undefined, _rev: string | undefined, keyId: number): Promise<void> {
+    const { dialogs } = this.ctx.ports;
+    const record = this.ctx.services.stored.login.read() as { lockType?: unknown } | undefined;
+    const sure = await dialogs.confirm({
+      title: DELETE_TEXTS.title,
+      message: DELETE_TEXTS.question,
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    if (!sure || this.screen.isLeft) return;
+    if (record?.lockType === 'BKW') await this.deleteOnServer(_id, keyId);
+  }
+
+  /** Removes the document and then the row; false when the store refused. */
+  private async removeFromPhone(_id: string | undefined, keyId: number): Promise<boolean> {
+    const removed = await this.screen.writer.remove({ _id, keyId }, this.screen.scope);
+    this.ctx.services.tools.hideLoad();
+    if (removed) this.screen.dropEntry(keyId);
+    return removed;
+  }
+
+  private async deleteOnServer(_id: string | undefined, keyId: number): Promise<void> {
+    const { loading } = this.ctx.ports;
+    const { api, tools } = this.ctx.services;
+    loading.show();
+    try {
+      const answer = await api.http.deleteGuest({ keyId });
+      loading.hide();
+      tools.toast(messageOf(answer));
+    } catch (error) {
+      // The server still holds a valid key: the guest stays listed, so the admin can try again.
+      loading.hide();
+      tools.toast(messageOf(error));
+      return;
+    }
+    await this.removeFromPhone(_id, keyId);
+  }
+
+  /** The lock could not be reached: the guest stays, faded, and the deletion waits for the next sync. */
+  async deleteFail(keyId: number): Promise<void> {
+    this.ctx.services.tools.hideLoad();
+    const entry = this.screen.entryByKey(keyId);
+    if (entry) {
+      entry.global = false;
+      entry.opacity = OPACITY.deletePending;
+      await this.screen.save(entry);
+    }
+    this.ctx.services.stored.toDelete.append({ keyId, lock: this.screen.session.currentLock ?? '' });
+  }
+}

@@ -1,0 +1,225 @@
+// The sync button of the guest list: for a Bluetooth lock, the queued guest commands written to the
+// lock, then its access log read into the notifications and the admin keypad code written back; for a
+// Wi-Fi lock, the server's guest list merged with the phone's in both directions.
+
+import type { ServerGuestRecord } from '../../services/api';
+import { instant, type GuestDocument, type StoredGuestDocument } from '../../services/records';
+import {
+  ALERT_BEFORE_CHECKOUT_MS,
+  DISPLAY_FIELDS,
+  OPACITY,
+  documentOf,
+  entryOf,
+  type GuestEntry,
+} from '../../services/guestRecords';
+import { revisionGeneration } from './entryWriter';
+import type { guestsCtrl } from './guestsCtrl';
+
+export const SYNC_TEXTS = {
+  refreshTitle: 'Refresh',
+  stayInRange: 'Stay in range of the lock to connect.',
+  cancel: 'Cancel',
+  refresh: 'Refresh',
+  error: 'Error',
+  syncFailedText: 'Sync failed.',
+  syncFailedTitle: 'Sync failed',
+  message: 'Message',
+  complete: 'Sync complete.',
+  databaseError: 'Database error',
+} as const;
+
+/** Fields a guest first received from the server is stored with. */
+const SERVER_FIELDS = [
+  'keyId',
+  'adminName',
+  'client_id',
+  'name',
+  'email',
+  'cno',
+  'checkIn',
+  'checkOut',
+  'notify',
+  'admin',
+  'keypad',
+  'bleid',
+  'enable',
+  'startInter',
+  'endInter',
+] as const;
+
+const ignore = (): void => {};
+
+export class GuestSync {
+  constructor(private readonly screen: guestsCtrl) {}
+
+  private get ctx() {
+    return this.screen.ctx;
+  }
+
+  leave(): void {}
+
+  async sync(): Promise<void> {
+    if (this.screen.session.lockType === 'BKW') return this.serverSync();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Wi-Fi locks: the server's list
+
+  private async serverSync(): Promise<void> {
+    const { ports, services } = this.ctx;
+    const { loading, dialogs } = ports;
+    const view = this.screen.view;
+    loading.show();
+    const session = this.screen.session;
+    const now = ports.clock.now();
+    // ended stays leave the list for the rest of the visit
+    view.guests = view.guests.filter((entry) => !(now > instant(entry.checkOut)));
+
+    let answer: unknown;
+    try {
+      answer = await services.api.http.findGuests({
+        email: session.adminName ?? '',
+        client_id: session.currentLock ?? '',
+      });
+    } catch (error) {
+      loading.hide();
+      await dialogs.alert({ title: SYNC_TEXTS.syncFailedTitle, subTitle: messageOf(error) });
+      return;
+    }
+    if (!Array.isArray(answer)) {
+      loading.hide();
+      return;
+    }
+    const records = (answer as unknown[]).filter(isGuestRecord);
+    const updates: GuestEntry[] = [];
+    const prepared: GuestDocument[] = [];
+    for (const record of records) {
+      const listed = this.screen.entryByKey(record.keyId);
+      if (listed) {
+        becomeServerRecord(listed, record);
+        updates.push(listed);
+      } else if (prepared.some((doc) => Number(doc.keyId) === Number(record.keyId))) {
+        continue;
+      } else if (instant(record.checkOut) > now) {
+        prepared.push(newGuestDocument(record));
+      } else {
+        void services.api.http.deleteGuest({ keyId: record.keyId }).catch(ignore);
+      }
+    }
+    const known = new Set(records.map((record) => Number(record.keyId)));
+    const toSend: GuestEntry[] = [];
+    for (const entry of view.guests) {
+      entry.opacity = OPACITY.synced;
+      if (!known.has(Number(entry.keyId)) && instant(entry.checkOut) > now) toSend.push(entry);
+    }
+
+    for (const doc of prepared) void this.addPrepared(doc);
+
+    const storeUpdates = () => void this.storeUpdates(updates);
+    const last = toSend[toSend.length - 1];
+    for (const entry of toSend) {
+      services.api.http.addGuest(documentOf(entry)).then(
+        (reply) => {
+          // the server has it now: it counts as synced on the phone too
+          if (!entry.global) {
+            entry.global = true;
+            void this.screen.save(entry);
+          }
+          if (entry === last && Number((reply as { keyId?: unknown })?.keyId) === Number(last.keyId)) {
+            storeUpdates();
+          }
+        },
+        (error: unknown) =>
+          void dialogs.alert({ title: SYNC_TEXTS.syncFailedTitle, subTitle: messageOf(error) }),
+      );
+    }
+    services.stored.updateIndex.write(0);
+    loading.hide();
+    // with nothing to send there is no answer to wait for
+    if (toSend.length === 0) storeUpdates();
+  }
+
+  private async addPrepared(doc: GuestDocument): Promise<void> {
+    const store = this.ctx.services.stores?.lock;
+    if (!store) return;
+    try {
+      const added = await store.post(doc);
+      const stored = await store.get(added.id);
+      if (!this.screen.isLeft) this.screen.view.guests.push(entryOf(stored));
+    } catch {
+      // ignored: the next sync offers it again
+    }
+  }
+
+  private async storeUpdates(updates: GuestEntry[]): Promise<void> {
+    const { stored, tools } = this.ctx.services;
+    await Promise.all(
+      updates.map(async (entry) => {
+        if (!(await this.screen.save(entry))) {
+          tools.toast(SYNC_TEXTS.databaseError);
+          return;
+        }
+        const count = stored.updateIndex.read() + 1;
+        stored.updateIndex.write(count);
+        if (count === updates.length) await this.refreshRevisions();
+      }),
+    );
+  }
+
+  /** Every listed entry takes the stored `_id` and `_rev` of its key number. */
+  async refreshRevisions(): Promise<void> {
+    const store = this.ctx.services.stores?.lock;
+    if (!store) return;
+    let docs: StoredGuestDocument[];
+    try {
+      docs = await store.allDocs();
+    } catch {
+      return;
+    }
+    for (const doc of docs) {
+      if (doc.adminName !== this.screen.session.adminName) continue;
+      const entry = this.screen.entryByKey(doc.keyId);
+      // a write that completed after this read already gave the entry a newer revision
+      if (entry && revisionGeneration(doc._rev) >= revisionGeneration(entry._rev)) {
+        entry._id = doc._id;
+        entry._rev = doc._rev;
+      }
+    }
+  }
+}
+
+function isGuestRecord(value: unknown): value is ServerGuestRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const keyId = Number((value as { keyId?: unknown }).keyId);
+  return Number.isInteger(keyId);
+}
+
+export function messageOf(error: unknown): string | undefined {
+  const msg = (error as { msg?: unknown } | null | undefined)?.msg;
+  return typeof msg === 'string' ? msg : undefined;
+}
+
+/** The listed entry takes the server's record, keeping its own store identity and alert time. */
+function becomeServerRecord(entry: GuestEntry, record: ServerGuestRecord): void {
+  const { _id, _rev, alertTime } = entry;
+  for (const field of Object.keys(entry)) {
+    if (!DISPLAY_FIELDS.includes(field)) delete (entry as Record<string, unknown>)[field];
+  }
+  const { __v: _version, _id: _serverId, _rev: _serverRev, ...fields } = record;
+  Object.assign(entry, fields);
+  if (_id !== undefined) entry._id = _id;
+  if (_rev !== undefined) entry._rev = _rev;
+  // the alert is the admin's own on this phone; the server keeps none
+  if (fields.alertTime === undefined || fields.alertTime === null || fields.alertTime === '') {
+    entry.alertTime = alertTime;
+  }
+  entry.global = true;
+}
+
+function newGuestDocument(record: ServerGuestRecord): GuestDocument {
+  const doc: Record<string, unknown> = {};
+  for (const field of SERVER_FIELDS) doc[field] = record[field];
+  doc.global = true;
+  doc.alertTime = new Date(instant(record.checkOut) - ALERT_BEFORE_CHECKOUT_MS).toISOString();
+  return doc as GuestDocument;
+}

@@ -1,0 +1,350 @@
+// The guest list (`guests`): the current lock's guests of this admin, searched, switched on and off
+// (Wi-Fi locks), shared, edited and deleted, with the extend question shortly before a stay ends.
+// The sync with the lock or the server is in guestSync.ts, deletion in guestDeletion.ts.
+
+import type { AppCtx } from '../../app/services';
+import type { AdminLoginRecord, LockType, StoredGuestDocument } from '../../services/records';
+import { instant } from '../../services/records';
+import {
+  detailsLines,
+  documentOf,
+  entryOf,
+  keyIdText,
+  matchesSearch,
+  shareMessage,
+  type GuestEntry,
+} from '../../services/guestRecords';
+import { createEntryWriter, findByKey, type EntryWriter, type GuestScope } from './entryWriter';
+import { watchTick } from './expiryWatcher';
+import { GuestDeletion } from './guestDeletion';
+import { GuestSync } from './guestSync';
+
+export const WATCH_MS = 1000;
+
+export const TEXTS = {
+  title: 'Guests',
+  search: 'Search',
+  extendTitle: 'Extend?',
+  details: 'Details',
+  close: 'Close',
+  copied: 'Message copied, paste it to the guest.',
+} as const;
+
+export const MENU_ITEMS = ['Edit', 'Delete', 'Share Key', 'Set Alert', 'Get Activity', 'Details'] as const;
+export type MenuItem = (typeof MENU_ITEMS)[number];
+
+export interface GuestPopover {
+  entry: GuestEntry;
+  event: Event | undefined;
+}
+
+export interface GuestsView {
+  title: string;
+  search: string;
+  guests: GuestEntry[];
+  /** The current lock is a Wi-Fi lock: switches, "bkw" key IDs, the server sync. */
+  bkw: boolean;
+  /** The add button: only for an admin with locks. */
+  canAdd: boolean;
+  /** Rows show "Keypad ID: " but for locks without a keypad (B). */
+  keypadLine: boolean;
+  popover: GuestPopover | undefined;
+  /** The entries the search keeps, in list order. */
+  readonly shown: GuestEntry[];
+}
+
+/** What the screen needs to know of the session, read once when it opens. */
+export interface GuestSession {
+  adminName: string | undefined;
+  name: string | undefined;
+  currentLock: string | undefined;
+  lockType: LockType | undefined;
+  bleId: string;
+  hasLocks: boolean;
+}
+
+const ignore = (): void => {};
+
+export class guestsCtrl {
+  readonly view: GuestsView;
+  session: GuestSession = {
+    adminName: undefined,
+    name: undefined,
+    currentLock: undefined,
+    lockType: undefined,
+    bleId: '',
+    hasLocks: false,
+  };
+  readonly writer: EntryWriter;
+  readonly sync: () => Promise<void>;
+  readonly delete: (id: string | undefined, rev: string | undefined, keyId: number) => Promise<void>;
+  private readonly syncer: GuestSync;
+  private readonly deletion: GuestDeletion;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private left = false;
+
+  constructor(
+    readonly ctx: AppCtx,
+    _params?: unknown,
+  ) {
+    this.view = ctx.viewState<GuestsView>({
+      title: TEXTS.title,
+      search: '',
+      guests: [],
+      bkw: false,
+      canAdd: false,
+      keypadLine: true,
+      popover: undefined,
+      get shown(): GuestEntry[] {
+        const search = this.search;
+        return search === '' ? this.guests : this.guests.filter((entry) => matchesSearch(entry, search));
+      },
+    });
+    this.writer = createEntryWriter(() => ctx.services.stores?.lock);
+    this.syncer = new GuestSync(this);
+    this.deletion = new GuestDeletion(this);
+    this.sync = () => this.syncer.sync();
+    this.delete = (id, rev, keyId) => this.deletion.delete(id, rev, keyId);
+  }
+
+  get scope(): GuestScope {
+    return { adminName: this.session.adminName, client_id: this.session.currentLock };
+  }
+
+  /** Resolves once the list is built. */
+  enter(): Promise<void> {
+    const { ports, services } = this.ctx;
+    services.tools.hideLoad();
+    ports.navigation.clearHistory();
+    this.session = this.readSession();
+    this.view.bkw = this.session.lockType === 'BKW';
+    this.view.canAdd = this.session.hasLocks;
+    this.view.keypadLine = this.session.lockType !== 'B';
+    this.view.guests = [];
+    this.view.popover = undefined;
+    this.timer = setInterval(() => this.startIntervalTick(), WATCH_MS);
+    return ports.platform.ready().then(
+      () => (this.left ? undefined : this.initialize()),
+      ignore,
+    );
+  }
+
+  leave(): void {
+    this.left = true;
+    clearInterval(this.timer);
+    this.view.popover = undefined;
+    this.syncer.leave();
+    void this.ctx.services.ngBLE.disconnect().catch(ignore);
+  }
+
+  get isLeft(): boolean {
+    return this.left;
+  }
+
+  private readSession(): GuestSession {
+    const record = this.ctx.services.stored.login.read() as Partial<AdminLoginRecord> | undefined;
+    const admin = record?.type === 'admin' ? record : undefined;
+    return {
+      adminName: admin?.adminName,
+      name: admin?.name,
+      currentLock: admin?.currentLock,
+      lockType: admin?.lockType,
+      bleId: typeof admin?.bleId === 'string' ? admin.bleId : '',
+      hasLocks: Array.isArray(admin?.locks) && admin.locks.length > 0,
+    };
+  }
+
+  /** The add button. */
+  add(): void {
+    if (this.view.bkw) this.ctx.ports.navigation.go('add_Guest.invite', { edit: 'false' });
+    else this.ctx.ports.navigation.go('BLEGuestAdd', { edit: 'false' });
+  }
+
+  /** Reads every guest document: this admin's guests of the current lock, expired ones pruned. */
+  async initialize(): Promise<void> {
+    const store = this.ctx.services.stores?.lock;
+    const { adminName, currentLock, lockType } = this.session;
+    if (!store || adminName === undefined || currentLock === undefined) return;
+    let docs: StoredGuestDocument[];
+    try {
+      docs = await store.allDocs();
+    } catch {
+      docs = [];
+    }
+    const now = this.ctx.ports.clock.now();
+    const list: GuestEntry[] = [];
+    for (const doc of docs) {
+      if (doc.adminName !== adminName || doc.client_id !== currentLock) continue;
+      if (now < instant(doc.checkOut)) {
+        list.push(entryOf(doc));
+        continue;
+      }
+      // A stay that has ended: the lock itself must forget the key too, at the next sync.
+      if (lockType !== 'BKW') {
+        this.ctx.services.stored.toDelete.append({ keyId: doc.keyId, lock: currentLock });
+      }
+      void store.remove({ _id: doc._id, _rev: doc._rev }).catch(ignore);
+    }
+    if (!this.left) this.view.guests = list;
+  }
+
+  /** The entry as the list holds it (the screen's reactive copy), by key number. */
+  entryByKey(keyId: unknown): GuestEntry | undefined {
+    return this.view.guests.find((entry) => Number(entry.keyId) === Number(keyId));
+  }
+
+  /** Takes the entry with this key number out of the list. */
+  dropEntry(keyId: unknown): void {
+    const at = this.view.guests.findIndex((entry) => Number(entry.keyId) === Number(keyId));
+    if (at >= 0) this.view.guests.splice(at, 1);
+  }
+
+  /** Writes an entry back; a failure is ignored and the entry keeps its values. */
+  save(entry: GuestEntry): Promise<boolean> {
+    return this.writer.save(entry);
+  }
+
+  /** The switch of a Wi-Fi lock's guest, already moved to `enable`. */
+  async enableDisable(entry: GuestEntry, enable: boolean = entry.enable): Promise<void> {
+    const { loading } = this.ctx.ports;
+    const former = !enable;
+    entry.enable = enable;
+    loading.show();
+    try {
+      await this.ctx.services.api.http.enableDisable({ keyId: entry.keyId, enable });
+      loading.hide();
+    } catch {
+      loading.hide();
+      entry.enable = former;
+    }
+    await this.save(entry);
+  }
+
+  async edit(keyId: number): Promise<void> {
+    const store = this.ctx.services.stores?.lock;
+    if (!store) return;
+    let doc: StoredGuestDocument | undefined;
+    try {
+      doc = findByKey(await store.allDocs(), keyId, this.scope);
+    } catch {
+      return;
+    }
+    if (!doc || this.left) return;
+    this.openEditor(doc);
+  }
+
+  private openEditor(doc: StoredGuestDocument | GuestEntry, reload = false): void {
+    this.ctx.services.stored.editItem.write(documentOf(doc));
+    if (this.view.bkw) this.ctx.ports.navigation.go('add_Guest.invite', { edit: 'true' });
+    else this.ctx.ports.navigation.go('BLEGuestAdd', { edit: 'true' }, reload ? { reload: true } : undefined);
+  }
+
+  async share(keyId: number, name: unknown, keypad: unknown): Promise<void> {
+    const { lockType, currentLock, name: adminName } = this.session;
+    const message = shareMessage({ lockType, currentLock, adminName, keyId, guestName: name, keypad });
+    try {
+      const outcome = await this.ctx.ports.share.share({ message, url: this.ctx.settings.storeLink });
+      if (outcome === 'copied') this.ctx.services.tools.toast(TEXTS.copied);
+    } catch {
+      // cancelled or not possible: nothing to say
+    }
+  }
+
+  async alertTimeChanged(entry: GuestEntry): Promise<void> {
+    let picked: Date | undefined;
+    try {
+      picked = await this.ctx.ports.datePicker.pick({
+        mode: 'datetime',
+        date: new Date(this.ctx.ports.clock.now()),
+      });
+    } catch {
+      return;
+    }
+    if (!picked || Number.isNaN(picked.getTime())) return;
+    entry.alertTime = picked.toISOString();
+    await this.save(entry);
+  }
+
+  dataLogDialog(entry: GuestEntry): void {
+    this.ctx.ports.navigation.go('guestActivity', { guest: JSON.stringify(entry) });
+  }
+
+  async details(entry: GuestEntry): Promise<void> {
+    const { getTimeRemaining } = this.ctx.services.guestTimeout;
+    const { lockType, currentLock } = this.session;
+    // before the watcher's first pass the entry has no remaining times yet
+    const remaining = entry.timeRemaining ?? getTimeRemaining(entry.checkOut);
+    const alertRemaining = entry.alertTimeRemaining ?? getTimeRemaining(entry.alertTime ?? entry.checkOut);
+    const lines = detailsLines(entry, lockType, currentLock, remaining, alertRemaining);
+    await this.ctx.ports.dialogs.popup({
+      title: TEXTS.details,
+      message: lines.join('\n'),
+      buttons: [{ text: TEXTS.close }],
+    });
+  }
+
+  /** The row's menu button: only an enabled guest has a menu. */
+  openPopover(entry: GuestEntry, event?: Event): void {
+    if (entry.enable !== true) return;
+    this.view.popover = { entry, event };
+  }
+
+  closePopover(): void {
+    this.view.popover = undefined;
+  }
+
+  /** A menu item: the menu closes first. */
+  choose(item: MenuItem): void {
+    const entry = this.view.popover?.entry;
+    this.closePopover();
+    if (!entry) return;
+    switch (item) {
+      case 'Edit':
+        void this.edit(entry.keyId);
+        return;
+      case 'Delete':
+        void this.delete(entry._id, entry._rev, entry.keyId);
+        return;
+      case 'Share Key':
+        void this.share(entry.keyId, entry.name, entry.keypad);
+        return;
+      case 'Set Alert':
+        void this.alertTimeChanged(entry);
+        return;
+      case 'Get Activity':
+        this.dataLogDialog(entry);
+        return;
+      case 'Details':
+        void this.details(entry);
+        return;
+    }
+  }
+
+  /** The key ID line of a row. */
+  keyIdOf(entry: GuestEntry): string {
+    return keyIdText(this.session.lockType, this.session.currentLock, entry.keyId);
+  }
+
+  /** One pass of the expiry watcher. */
+  startIntervalTick(): void {
+    const { guestTimeout } = this.ctx.services;
+    watchTick(this.view.guests, {
+      now: this.ctx.ports.clock.now(),
+      remaining: (end) => guestTimeout.getTimeRemaining(end),
+      alert: (entry, remaining) => void this.askToExtend(entry, remaining),
+    });
+  }
+
+  private async askToExtend(entry: GuestEntry, r: { days: number; hours: number; minutes: number; seconds: number }) {
+    void this.save(entry);
+    const extend = await this.ctx.ports.dialogs.confirm({
+      title: TEXTS.extendTitle,
+      message:
+        `The stay of ${String(entry.name)} (${String(entry.keyId)}) will end in ${r.days} days ${r.hours} hours ` +
+        `${r.minutes} minutes ${r.seconds} seconds. Do you want to extend?`,
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    if (extend && !this.left) this.openEditor(entry, true);
+  }
+}
