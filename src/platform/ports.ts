@@ -308,6 +308,7 @@ export interface PopupOptions {
   title?: string;
   subTitle?: string;
   message?: string;
+  centred?: boolean;
   buttons: DialogButton[];
 }
 

@@ -49,7 +49,11 @@ export function entryOf(doc: GuestDocument): GuestEntry {
 }
 
 /** What a guest types to sign in: "bkw" or the lock's product ID, then the key number. */
-export function keyIdText(lockType: LockType | undefined, currentLock: string | undefined, keyId: unknown): string {
+export function keyIdText(
+  lockType: LockType | undefined,
+  currentLock: string | undefined,
+  keyId: unknown,
+): string {
   return `${lockType === 'BKW' ? 'bkw' : (currentLock ?? '')}${String(keyId)}`;
 }
 

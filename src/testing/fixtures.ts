@@ -1,4 +1,4 @@
-import type { GuestLoginRecord } from '../services/records';
+import type { AdminLoginRecord, GuestLoginRecord, LockEntry } from '../services/records';
 
 /** A signed-in guest of a Bluetooth lock; tests override what they look at. */
 export function guestRecord(overrides: Partial<GuestLoginRecord> = {}): GuestLoginRecord {
@@ -15,6 +15,33 @@ export function guestRecord(overrides: Partial<GuestLoginRecord> = {}): GuestLog
     checkIn: '2030-01-01T00:00:00.000Z',
     checkOut: '2030-01-02T00:00:00.000Z',
     alertTime: '2030-01-01T23:55:00.000Z',
+    ...overrides,
+  };
+}
+
+/** A signed-in admin whose first lock, a Bluetooth lock with a keypad, is the current one. */
+export function adminRecord(overrides: Partial<AdminLoginRecord> = {}): AdminLoginRecord {
+  const lock: LockEntry = {
+    client_id: 'DVK101',
+    lockType: 'BK',
+    ble_id: 'AA:01',
+    mac_id: 'MAC101',
+    passcode: 'pass01',
+    adminKeypad: 5086,
+  };
+  return {
+    isLogged: true,
+    type: 'admin',
+    name: 'Asha',
+    adminName: 'owner@example.com',
+    imageUri: 'img/profile-icon.png',
+    locks: [lock],
+    currentLock: lock.client_id,
+    currentLockName: 'Front door',
+    bleId: lock.ble_id,
+    macId: lock.mac_id,
+    lockType: lock.lockType,
+    passcode: lock.passcode,
     ...overrides,
   };
 }

@@ -85,7 +85,8 @@ export function createEntryWriter(store: () => DocStore<GuestDocument> | undefin
         const docs = store();
         if (!docs) return false;
         try {
-          const own = typeof entry._id === 'string' ? await docs.get(entry._id).catch(() => undefined) : undefined;
+          const own =
+            typeof entry._id === 'string' ? await docs.get(entry._id).catch(() => undefined) : undefined;
           const doc = own ?? findByKey(await docs.allDocs(), entry.keyId, scope);
           if (!doc) return false;
           await docs.remove({ _id: doc._id, _rev: doc._rev });

@@ -2,6 +2,8 @@
 // Wi-Fi lock), then from the phone. A deletion that cannot reach the lock waits in `toDelete`.
 
 import { OPACITY } from '../../services/guestRecords';
+import type { LockSession } from '../../services/lockSession';
+import { guestDeleteCommand, replies, wholeTextReader } from '../../services/lockProtocol';
 import { messageOf } from './guestSync';
 import type { guestsCtrl } from './guestsCtrl';
 
@@ -13,10 +15,17 @@ export const DELETE_TEXTS = {
 } as const;
 
 export class GuestDeletion {
+  private lock: LockSession | undefined;
+
   constructor(private readonly screen: guestsCtrl) {}
 
   private get ctx() {
     return this.screen.ctx;
+  }
+
+  leave(): void {
+    this.lock?.close();
+    this.lock = undefined;
   }
 
   async delete(_id: string | undefined, _rev: string | undefined, keyId: number): Promise<void> {
@@ -30,6 +39,37 @@ export class GuestDeletion {
     });
     if (!sure || this.screen.isLeft) return;
     if (record?.lockType === 'BKW') await this.deleteOnServer(_id, keyId);
+    else this.deleteOnLock(_id, keyId);
+  }
+
+  private deleteOnLock(_id: string | undefined, keyId: number): void {
+    const { loading } = this.ctx.ports;
+    const reader = wholeTextReader([replies.deleted, replies.notPresent]);
+    loading.show();
+    const lock = this.ctx.services.lockSession.open({
+      address: this.screen.session.bleId,
+      firstCommand: guestDeleteCommand(keyId),
+      onNotification: (text, session) => {
+        const reply = reader.feed(text);
+        if (reply === undefined) return;
+        loading.hide();
+        session.close();
+        if (this.lock === session) this.lock = undefined;
+        void this.removeFromPhone(_id, keyId).then((removed) => {
+          if (!removed) return;
+          this.ctx.services.tools.toast(
+            reply === replies.deleted ? DELETE_TEXTS.deleted : DELETE_TEXTS.notPresent,
+          );
+        });
+      },
+      onEnd: (end) => {
+        if (this.lock === lock) this.lock = undefined;
+        loading.hide();
+        // Linked, but the lock's service could not be read: nothing was sent, nothing is queued.
+        if (end !== 'discoveryFailed') void this.deleteFail(keyId);
+      },
+    });
+    this.lock = lock;
   }
 
   /** Removes the document and then the row; false when the store refused. */

@@ -3,6 +3,15 @@
 // Wi-Fi lock, the server's guest list merged with the phone's in both directions.
 
 import type { ServerGuestRecord } from '../../services/api';
+import type { LockSession, LockSessionEnd } from '../../services/lockSession';
+import {
+  accessLogCommand,
+  accessLogReader,
+  adminKeypadCommand,
+  containsReader,
+  syncAnswers,
+  type ReplyReader,
+} from '../../services/lockProtocol';
 import { instant, type GuestDocument, type StoredGuestDocument } from '../../services/records';
 import {
   ALERT_BEFORE_CHECKOUT_MS,
@@ -13,6 +22,8 @@ import {
   type GuestEntry,
 } from '../../services/guestRecords';
 import { revisionGeneration } from './entryWriter';
+import { notificationsFromLog } from './accessLog';
+import { buildSyncPlan, withoutLock, type SyncMatch, type SyncPlan } from './syncPlan';
 import type { guestsCtrl } from './guestsCtrl';
 
 export const SYNC_TEXTS = {
@@ -50,16 +61,141 @@ const SERVER_FIELDS = [
 const ignore = (): void => {};
 
 export class GuestSync {
+  private lock: LockSession | undefined;
+
   constructor(private readonly screen: guestsCtrl) {}
 
   private get ctx() {
     return this.screen.ctx;
   }
 
-  leave(): void {}
+  leave(): void {
+    this.lock?.close();
+    this.lock = undefined;
+  }
 
   async sync(): Promise<void> {
+    const { stored } = this.ctx.services;
+    const plan = buildSyncPlan(
+      { toAdd: stored.toAdd.read(), toEdit: stored.toEdit.read(), toDelete: stored.toDelete.read() },
+      this.screen.session.currentLock,
+      this.screen.view.guests,
+    );
     if (this.screen.session.lockType === 'BKW') return this.serverSync();
+    const choice = await this.ctx.ports.dialogs.popup({
+      title: SYNC_TEXTS.refreshTitle,
+      message: SYNC_TEXTS.stayInRange,
+      centred: true,
+      buttons: [{ text: SYNC_TEXTS.cancel, role: 'cancel' }, { text: SYNC_TEXTS.refresh }],
+    });
+    if (choice === 1 && !this.screen.isLeft) this.bleSync(plan);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Bluetooth locks: the queued commands, then the access log
+
+  private bleSync(plan: SyncPlan<GuestEntry>): void {
+    const { ports, services } = this.ctx;
+    const { loading } = ports;
+    const { commands } = plan;
+    loading.show();
+    services.stored.index.write(0);
+    let answers: ReplyReader<string> | undefined =
+      commands.length > 0 ? containsReader(syncAnswers) : undefined;
+    const log = accessLogReader();
+    this.lock = services.lockSession.open({
+      address: this.screen.session.bleId,
+      firstCommand: commands.length > 0 ? commands[0] : accessLogCommand(),
+      onNotification: (text, session) => {
+        if (answers && answers.feed(text) !== undefined) {
+          const i = services.stored.index.read() + 1;
+          if (i >= commands.length) {
+            answers = undefined;
+            this.commandsAnswered(plan.matches);
+            void session.send(accessLogCommand());
+            // the answer that completed the list is no part of the log
+            return;
+          }
+          void session.send(commands[i]);
+          services.stored.index.write(i);
+        }
+        const buffer = log.feed(text);
+        if (buffer !== undefined) void this.logRead(buffer, session);
+      },
+      onEnd: (end) => this.bleFailed(end),
+    });
+  }
+
+  private bleFailed(end: LockSessionEnd): void {
+    this.lock = undefined;
+    this.ctx.ports.loading.hide();
+    if (end === 'discoveryFailed') return;
+    void this.ctx.ports.dialogs.alert({
+      title: SYNC_TEXTS.error,
+      message: SYNC_TEXTS.syncFailedText,
+      centred: true,
+    });
+  }
+
+  /** The lock has answered every queued command: the phone takes the changes as delivered. */
+  private commandsAnswered(matches: Array<SyncMatch<GuestEntry>>): void {
+    const { stored } = this.ctx.services;
+    for (const entry of this.screen.view.guests) {
+      entry.global = true;
+      entry.opacity = OPACITY.synced;
+    }
+    stored.dbIndex.write(0);
+    let pending = matches.length;
+    for (const { entry, remove } of matches) {
+      const done = remove ? this.screen.writer.remove(entry, this.screen.scope) : this.screen.save(entry);
+      void done.then(async (ok) => {
+        if (remove && ok) this.screen.dropEntry(entry.keyId);
+        stored.dbIndex.write(stored.dbIndex.read() + 1);
+        if (--pending === 0) await this.refreshRevisions();
+      });
+    }
+    const rest = withoutLock(
+      { toAdd: stored.toAdd.read(), toEdit: stored.toEdit.read(), toDelete: stored.toDelete.read() },
+      this.screen.session.currentLock,
+    );
+    stored.toAdd.write(rest.toAdd);
+    stored.toEdit.write(rest.toEdit);
+    stored.toDelete.write(rest.toDelete);
+  }
+
+  private async logRead(buffer: string, session: LockSession): Promise<void> {
+    void this.parse(buffer);
+    const entry = this.ctx.services.session
+      .locks()
+      .find((lock) => lock.client_id === this.screen.session.currentLock);
+    // Without a stored code nothing is written: "wadkey undefined" would become the lock's code.
+    const code = entry?.adminKeypad;
+    if (code !== undefined && code !== null && String(code) !== '') {
+      await session.send(adminKeypadCommand(code));
+    }
+    session.close();
+    if (this.lock === session) this.lock = undefined;
+    this.ctx.ports.loading.hide();
+  }
+
+  /** The openings of a downloaded access log, appended to the notifications. */
+  async parse(buffer: string): Promise<void> {
+    const { services, ports } = this.ctx;
+    const lock = services.session.admin()?.currentLock ?? this.screen.session.currentLock ?? '';
+    let docs: GuestDocument[];
+    try {
+      docs = (await services.stores?.lock.allDocs()) ?? [];
+    } catch {
+      docs = [];
+    }
+    const added = notificationsFromLog(buffer, docs, lock);
+    if (added.length > 0) {
+      const list = services.stored.notifications.read();
+      const array = list && Array.isArray(list.array) ? list.array : [];
+      for (const entry of added) array.push(entry);
+      services.stored.notifications.write({ ...list, array });
+    }
+    await ports.dialogs.alert({ title: SYNC_TEXTS.message, message: SYNC_TEXTS.complete, centred: true });
   }
 
   // -------------------------------------------------------------------------------------------

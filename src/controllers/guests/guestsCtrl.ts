@@ -3,7 +3,7 @@
 // The sync with the lock or the server is in guestSync.ts, deletion in guestDeletion.ts.
 
 import type { AppCtx } from '../../app/services';
-import type { AdminLoginRecord, LockType, StoredGuestDocument } from '../../services/records';
+import type { LockType, StoredGuestDocument } from '../../services/records';
 import { instant } from '../../services/records';
 import {
   detailsLines,
@@ -78,6 +78,8 @@ export class guestsCtrl {
   readonly writer: EntryWriter;
   readonly sync: () => Promise<void>;
   readonly delete: (id: string | undefined, rev: string | undefined, keyId: number) => Promise<void>;
+  readonly parse: (buffer: string) => Promise<void>;
+  readonly deleteFail: (keyId: number) => Promise<void>;
   private readonly syncer: GuestSync;
   private readonly deletion: GuestDeletion;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -105,6 +107,8 @@ export class guestsCtrl {
     this.deletion = new GuestDeletion(this);
     this.sync = () => this.syncer.sync();
     this.delete = (id, rev, keyId) => this.deletion.delete(id, rev, keyId);
+    this.parse = (buffer) => this.syncer.parse(buffer);
+    this.deleteFail = (keyId) => this.deletion.deleteFail(keyId);
   }
 
   get scope(): GuestScope {
@@ -123,10 +127,7 @@ export class guestsCtrl {
     this.view.guests = [];
     this.view.popover = undefined;
     this.timer = setInterval(() => this.startIntervalTick(), WATCH_MS);
-    return ports.platform.ready().then(
-      () => (this.left ? undefined : this.initialize()),
-      ignore,
-    );
+    return ports.platform.ready().then(() => (this.left ? undefined : this.initialize()), ignore);
   }
 
   leave(): void {
@@ -134,6 +135,7 @@ export class guestsCtrl {
     clearInterval(this.timer);
     this.view.popover = undefined;
     this.syncer.leave();
+    this.deletion.leave();
     void this.ctx.services.ngBLE.disconnect().catch(ignore);
   }
 
@@ -142,15 +144,16 @@ export class guestsCtrl {
   }
 
   private readSession(): GuestSession {
-    const record = this.ctx.services.stored.login.read() as Partial<AdminLoginRecord> | undefined;
-    const admin = record?.type === 'admin' ? record : undefined;
+    const { session } = this.ctx.services;
+    const admin = session.admin();
+    const lock = admin ? session.currentLock() : undefined;
     return {
       adminName: admin?.adminName,
       name: admin?.name,
-      currentLock: admin?.currentLock,
-      lockType: admin?.lockType,
-      bleId: typeof admin?.bleId === 'string' ? admin.bleId : '',
-      hasLocks: Array.isArray(admin?.locks) && admin.locks.length > 0,
+      currentLock: lock?.clientId,
+      lockType: lock?.lockType,
+      bleId: lock?.bleId ?? '',
+      hasLocks: session.locks().length > 0,
     };
   }
 
@@ -335,7 +338,10 @@ export class guestsCtrl {
     });
   }
 
-  private async askToExtend(entry: GuestEntry, r: { days: number; hours: number; minutes: number; seconds: number }) {
+  private async askToExtend(
+    entry: GuestEntry,
+    r: { days: number; hours: number; minutes: number; seconds: number },
+  ) {
     void this.save(entry);
     const extend = await this.ctx.ports.dialogs.confirm({
       title: TEXTS.extendTitle,

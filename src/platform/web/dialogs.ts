@@ -79,6 +79,7 @@ export function createIonicDialogs(load: () => Promise<OverlayControllers> = loa
         header: options.title,
         subHeader: options.subTitle,
         message: options.message,
+        cssClass: options.centred ? 'alert-centred' : undefined,
         buttons: options.buttons.map((button, index): AlertButton => ({
           text: button.text,
           role: button.role,

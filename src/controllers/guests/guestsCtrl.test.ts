@@ -1,0 +1,600 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
+import { createInProcessBridge } from '../../platform/sim/inProcessBridge';
+import type { DatePickerPort, ShareOptions, SharePort } from '../../platform/ports';
+import type { AdminLoginRecord, GuestDocument, StoredGuestDocument } from '../../services/records';
+import { createTestCtx, type TestCtx } from '../../testing/fakes';
+import { adminRecord } from '../../testing/fixtures';
+import { guestsCtrl } from './guestsCtrl';
+
+const NOW = new Date(2018, 10, 2, 9, 30, 0);
+const inHours = (h: number): string => new Date(NOW.getTime() + h * 3600000).toISOString();
+
+let world: SimWorld;
+let lock: SimLock;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  world = new SimWorld();
+  lock = world.addLock({
+    bleAddress: 'AA:01',
+    passcode: 'pass01',
+    lockType: 'BK',
+    adminKeypad: '5086',
+    guests: [
+      { keyNumber: '1111', keypad: true, checkIn: new Date(2018, 10, 1), checkOut: new Date(2018, 10, 9) },
+    ],
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function guestDoc(keyId: number, overrides: Partial<GuestDocument> = {}): GuestDocument {
+  return {
+    keyId,
+    adminName: 'owner@example.com',
+    client_id: 'DVK101',
+    name: `Guest ${keyId}`,
+    checkIn: inHours(-24),
+    checkOut: inHours(48),
+    enable: true,
+    keypad: true,
+    global: true,
+    ...overrides,
+  };
+}
+
+interface ScreenOptions {
+  record?: Partial<AdminLoginRecord>;
+  docs?: GuestDocument[];
+  storage?: Record<string, string>;
+  share?: SharePort;
+  datePicker?: DatePickerPort;
+}
+
+async function screen(options: ScreenOptions = {}): Promise<{ ctx: TestCtx; ctrl: guestsCtrl }> {
+  const ctx = createTestCtx({
+    storage: { login: JSON.stringify(adminRecord(options.record)), ...options.storage },
+    ports: {
+      ble: createInProcessBridge(world),
+      ...(options.share ? { share: options.share } : {}),
+      ...(options.datePicker ? { datePicker: options.datePicker } : {}),
+    },
+  });
+  ctx.services.ngBLE.registerPhoneEvents();
+  for (const doc of options.docs ?? []) await ctx.services.stores.lock.post(doc);
+  const ctrl = new guestsCtrl(ctx);
+  await ctrl.enter();
+  return { ctx, ctrl };
+}
+
+const wifiLock = {
+  client_id: 'DVW102',
+  lockType: 'BKW' as const,
+  ble_id: 'AA:02',
+  mac_id: 'M2',
+  passcode: 'p2',
+};
+const wifiRecord: Partial<AdminLoginRecord> = {
+  locks: [wifiLock],
+  currentLock: 'DVW102',
+  bleId: 'AA:02',
+  lockType: 'BKW',
+  passcode: 'p2',
+};
+
+const storedDocs = (ctx: TestCtx): Promise<StoredGuestDocument[]> => ctx.services.stores.lock.allDocs();
+const keyIds = (docs: Array<{ keyId: unknown }>) => docs.map((doc) => Number(doc.keyId)).sort();
+
+/** Lets the lock, the store and the screen's callbacks run for `ms`. */
+async function run(ctx: TestCtx, ms = 3000): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  // a store round trip, so that store answers still on their way have arrived
+  for (let i = 0; i < 3; i++) {
+    await ctx.services.stores.lock.allDocs();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+/** Presses sync and answers "Refresh", then lets the exchange with the lock run. */
+async function bleSync(ctx: TestCtx, ctrl: guestsCtrl): Promise<void> {
+  ctx.ports.dialogs.scriptPopup(1);
+  await ctrl.sync();
+  await run(ctx);
+}
+
+const byKey = <T extends { keyId: unknown }>(list: T[]): T[] =>
+  [...list].sort((a, b) => Number(a.keyId) - Number(b.keyId));
+
+describe('the list', () => {
+  it("shows this admin's guests of the current lock; an ended BK stay is queued for the lock and removed", async () => {
+    const { ctx, ctrl } = await screen({
+      docs: [
+        guestDoc(1111),
+        guestDoc(2222, { global: false }),
+        guestDoc(3333, { checkOut: inHours(-1) }),
+        guestDoc(4444, { adminName: 'someone@else.com' }),
+        guestDoc(5555, { client_id: 'OTHER' }),
+      ],
+    });
+    expect(byKey(ctrl.view.guests).map((entry) => [entry.keyId, entry.opacity])).toEqual([
+      [1111, '1'],
+      [2222, '0.5'],
+    ]);
+    expect(ctrl.view.canAdd).toBe(true);
+    expect(ctrl.view.keypadLine).toBe(true);
+    const first = ctrl.entryByKey(1111)!;
+    expect(ctrl.keyIdOf(first)).toBe('DVK1011111');
+    expect(ctx.services.stored.toDelete.read().items).toEqual([{ keyId: 3333, lock: 'DVK101' }]);
+    expect(keyIds(await storedDocs(ctx))).toEqual([1111, 2222, 4444, 5555]);
+    // the default alert time lives in the entry only
+    expect(first.alertTime).toBe(inHours(48 - 1 / 12));
+    expect((await storedDocs(ctx)).find((doc) => doc.keyId === 1111)).not.toHaveProperty('alertTime');
+  });
+
+  it('an ended Wi-Fi stay is only removed', async () => {
+    const docs = [guestDoc(3333, { client_id: 'DVW102', checkOut: inHours(-1) })];
+    const { ctx, ctrl } = await screen({ record: wifiRecord, docs });
+    expect(ctrl.view.guests).toEqual([]);
+    expect(ctx.services.stored.toDelete.read().items).toEqual([]);
+    expect(await storedDocs(ctx)).toEqual([]);
+    expect(ctrl.keyIdOf({ ...guestDoc(4821), opacity: '1' })).toBe('bkw4821');
+  });
+
+  it('an admin without locks has no add button; a B lock has no keypad line', async () => {
+    const noLocks = await screen({ record: { locks: [], currentLock: undefined, lockType: undefined } });
+    expect(noLocks.ctrl.view.canAdd).toBe(false);
+    const b = await screen({ record: { lockType: 'B' } });
+    expect(b.ctrl.view.keypadLine).toBe(false);
+  });
+
+  it('the search keeps entries by any field text, not by the displayed key ID', async () => {
+    const { ctrl } = await screen({
+      docs: [guestDoc(1111, { name: 'Ann' }), guestDoc(2222, { name: 'Bo' })],
+    });
+    ctrl.view.search = '2222';
+    expect(ctrl.view.shown.map((entry) => entry.name)).toEqual(['Bo']);
+    ctrl.view.search = 'DVK1012222';
+    expect(ctrl.view.shown).toEqual([]);
+    ctrl.view.search = 'dvk101';
+    expect(ctrl.view.shown).toHaveLength(2);
+  });
+
+  it("a disabled guest's menu button does nothing; a menu item closes the menu first", async () => {
+    const { ctx, ctrl } = await screen({ docs: [guestDoc(1111, { enable: false }), guestDoc(2222)] });
+    ctrl.openPopover(ctrl.entryByKey(1111)!);
+    expect(ctrl.view.popover).toBeUndefined();
+    ctrl.openPopover(ctrl.entryByKey(2222)!);
+    ctrl.choose('Get Activity');
+    expect(ctrl.view.popover).toBeUndefined();
+    expect(ctx.ports.navigation.steps).toEqual([
+      { state: 'guestActivity', params: { guest: JSON.stringify(ctrl.entryByKey(2222)) }, reload: false },
+    ]);
+  });
+
+  it('Edit stores the document as editItem and opens the editor of the lock type', async () => {
+    const { ctx, ctrl } = await screen({ docs: [guestDoc(1111)] });
+    await ctrl.edit(1111);
+    expect(ctx.services.stored.editItem.read()).toMatchObject({ keyId: 1111, _id: expect.any(String) });
+    expect(ctx.ports.navigation.steps.at(-1)).toEqual({
+      state: 'BLEGuestAdd',
+      params: { edit: 'true' },
+      reload: false,
+    });
+    await ctrl.edit(9999);
+    expect(ctx.ports.navigation.steps).toHaveLength(1);
+  });
+});
+
+describe('switching a Wi-Fi guest', () => {
+  it.each([
+    ['the server agrees', { ok: { type: true } }, false],
+    ['the server is unreachable', 'offline' as const, true],
+  ])('%s', async (_case, outcome, expected) => {
+    const docs = [guestDoc(1111, { client_id: 'DVW102' })];
+    const { ctx, ctrl } = await screen({ record: wifiRecord, docs });
+    ctx.server.script('http.enableDisable', outcome);
+    const entry = ctrl.view.guests[0];
+    await ctrl.enableDisable(entry, false);
+    expect(ctx.server.requests('http.enableDisable')).toEqual([{ keyId: 1111, enable: false }]);
+    expect(entry.enable).toBe(expected);
+    expect((await storedDocs(ctx))[0].enable).toBe(expected);
+    expect(entry._rev).toMatch(/^2-/);
+    expect(ctx.ports.loading.shown).toBe(false);
+    expect(ctx.ports.dialogs.calls).toEqual([]);
+  });
+});
+
+describe('share, alert and details', () => {
+  it('shares the message with the store link; without a share sheet it is copied, with a toast', async () => {
+    const shared: ShareOptions[] = [];
+    const share: SharePort = { share: async (options) => (shared.push(options), 'copied') };
+    const { ctx, ctrl } = await screen({ share, docs: [guestDoc(1111, { name: 'Ravi' })] });
+    await ctrl.share(1111, 'Ravi', true);
+    expect(shared).toEqual([
+      {
+        message:
+          'Hello Ravi, Asha has added you in the guest list with key ID DVK1011111 and keypad code 1111. ' +
+          'Please Download our app Doorvane to talk to the lock through your smartphone here.',
+        url: ctx.settings.storeLink,
+      },
+    ]);
+    expect(ctx.ports.toast.messages).toEqual(['Message copied, paste it to the guest.']);
+  });
+
+  it('the extend question is asked once, and again after a new alert time passes', async () => {
+    const picked = new Date(NOW.getTime() + 30 * 60000);
+    const datePicker: DatePickerPort = { available: true, pick: async () => picked };
+    const docs = [guestDoc(1111, { name: 'Ann', checkOut: inHours(1), alertTime: inHours(-0.5) })];
+    const { ctx, ctrl } = await screen({ docs, datePicker });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.ports.dialogs.of('confirm')).toEqual([
+      {
+        title: 'Extend?',
+        message:
+          'The stay of Ann (1111) will end in 0 days 0 hours 59 minutes 59 seconds. Do you want to extend?',
+        cancelText: 'Cancel',
+        okText: 'OK',
+      },
+    ]);
+    const entry = ctrl.view.guests[0];
+    expect(entry.alertTime).toBe(entry.checkOut);
+    expect((await storedDocs(ctx))[0].alertTime).toBe(entry.checkOut);
+
+    await ctrl.alertTimeChanged(entry);
+    expect((await storedDocs(ctx))[0].alertTime).toBe(picked.toISOString());
+    await vi.advanceTimersByTimeAsync(29 * 60000);
+    expect(ctx.ports.dialogs.of('confirm')).toHaveLength(1);
+    ctx.ports.dialogs.scriptConfirm(true);
+    await vi.advanceTimersByTimeAsync(2 * 60000);
+    expect(ctx.ports.dialogs.of('confirm')).toHaveLength(2);
+    expect(ctx.services.stored.editItem.read()).toMatchObject({ keyId: 1111, alertTime: entry.checkOut });
+    expect(ctx.ports.navigation.steps).toEqual([
+      { state: 'BLEGuestAdd', params: { edit: 'true' }, reload: true },
+    ]);
+    ctrl.leave();
+  });
+
+  it('each extend popup acts on the guest it names', async () => {
+    const docs = [1111, 2222].map((keyId) =>
+      guestDoc(keyId, { checkOut: inHours(1), alertTime: inHours(-1) }),
+    );
+    const { ctx, ctrl } = await screen({
+      record: wifiRecord,
+      docs: docs.map((d) => ({ ...d, client_id: 'DVW102' })),
+    });
+    const yesFor2222 = (options: { message?: string }) => options.message?.includes('(2222)') === true;
+    ctx.ports.dialogs.scriptConfirm(yesFor2222, yesFor2222);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.services.stored.editItem.read()).toMatchObject({ keyId: 2222 });
+    expect(ctx.ports.navigation.states).toEqual(['add_Guest.invite']);
+    ctrl.leave();
+  });
+
+  it('the watcher blanks an ended stay; Details shows the remaining times', async () => {
+    const docs = [guestDoc(1111, { checkOut: new Date(NOW.getTime() + 2500).toISOString(), keypad: false })];
+    const { ctx, ctrl } = await screen({ docs });
+    await vi.advanceTimersByTimeAsync(1000);
+    await ctrl.details(ctrl.view.guests[0]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctrl.view.guests[0].timeRemaining).toBe('');
+    await ctrl.details(ctrl.view.guests[0]);
+    expect(ctx.ports.dialogs.of('popup').map((popup) => (popup as { message: string }).message)).toEqual([
+      // the alert time has come: it is check-out now
+      'Name: Guest 1111\nKey ID: DVK1011111\nKeypad: Disabled\nTime Remaining: 0:0:0:1\nAlert at: 0:0:0:1',
+      'Name: Guest 1111\nKey ID: DVK1011111\nKeypad: Disabled\nTime Remaining: 0:0:0:0\nAlert at: -1:-1:-1:-1',
+    ]);
+    expect(ctx.ports.dialogs.of('popup')[0]).toMatchObject({
+      title: 'Details',
+      buttons: [{ text: 'Close' }],
+    });
+    ctrl.leave();
+  });
+});
+
+describe('sync with a Bluetooth lock', () => {
+  it('with nothing queued: the access log, then the admin keypad code, then the link closes', async () => {
+    lock.log.push({ channel: 'keypad', keyNumber: '1111', date: new Date(2018, 10, 2, 8, 15, 0) });
+    const { ctx, ctrl } = await screen({ docs: [guestDoc(1111, { name: 'Ann' })] });
+    await bleSync(ctx, ctrl);
+    expect(ctx.ports.dialogs.of('popup')[0]).toMatchObject({
+      title: 'Refresh',
+      message: 'Stay in range of the lock to connect.',
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Refresh' }],
+    });
+    expect(lock.writes).toEqual(['pass01/', 'wdtalogfull  ', 'wadkey 5086 ']);
+    expect(lock.state().links).toBe(0);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([
+      { title: 'Message', message: 'Sync complete.', centred: true },
+    ]);
+    expect(ctx.services.stored.notifications.read()?.array).toEqual([
+      {
+        msg: 'Ann opened the door via keypad.',
+        date: expect.any(Number),
+        day: 5,
+        lock: 'DVK101',
+        id: '1111',
+      },
+    ]);
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
+
+  it('"Cancel" in the refresh popup does nothing', async () => {
+    const { ctx, ctrl } = await screen();
+    ctx.ports.dialogs.scriptPopup(0);
+    await ctrl.sync();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(lock.writes).toEqual([]);
+  });
+
+  it('a lock entry without a keypad code gets no "wadkey" at all', async () => {
+    const { ctx, ctrl } = await screen({
+      record: {
+        locks: [{ client_id: 'DVK101', lockType: 'BK', ble_id: 'AA:01', mac_id: 'M', passcode: 'pass01' }],
+      },
+    });
+    await bleSync(ctx, ctrl);
+    expect(lock.writes).toEqual(['pass01/', 'wdtalogfull  ']);
+    expect(lock.adminKeypad).toBe('5086');
+    expect(ctx.ports.dialogs.of('alert')).toEqual([
+      { title: 'Message', message: 'Sync complete.', centred: true },
+    ]);
+  });
+
+  it('writes add, edit and delete in order, one per answer; a failed add still leaves the queue', async () => {
+    const add = 'wguestadd 1111/A/10:00:00/01:11:18/14:00:00/09:11:18 ';
+    const edit = 'wdatamodify 1111/B/10:00:00/01:11:18/14:00:00/09:11:18 ';
+    const other = { dataString: 'wguestadd 7777/A/10:00:00/01:11:18/14:00:00/09:11:18 ', lock: 'OTHER' };
+    const { ctx, ctrl } = await screen({
+      docs: [guestDoc(1111, { global: false }), guestDoc(3333, { global: false })],
+      storage: {
+        toAdd: JSON.stringify({ items: [{ dataString: add, lock: 'DVK101' }, other] }),
+        toEdit: JSON.stringify({ items: [{ dataString: edit, lock: 'DVK101' }] }),
+        toDelete: JSON.stringify({
+          items: [
+            { keyId: 3333, lock: 'DVK101' },
+            { keyId: 8888, lock: 'OTHER' },
+          ],
+        }),
+      },
+    });
+    await bleSync(ctx, ctrl);
+    // 1111 is already in the lock: "guestaddfail"; 3333 is not: "userid not present"
+    expect(lock.writes).toEqual(['pass01/', add, edit, 'wdelete 3333 ', 'wdtalogfull  ', 'wadkey 5086 ']);
+    expect(lock.guests.map((guest) => [guest.keyNumber, guest.keypad])).toEqual([['1111', false]]);
+    const { stored } = ctx.services;
+    expect(stored.toAdd.read().items).toEqual([other]);
+    expect(stored.toEdit.read().items).toEqual([]);
+    expect(stored.toDelete.read().items).toEqual([{ keyId: 8888, lock: 'OTHER' }]);
+    expect(ctrl.view.guests.map((entry) => [entry.keyId, entry.opacity, entry.global])).toEqual([
+      [1111, '1', true],
+    ]);
+    expect(await storedDocs(ctx)).toEqual([expect.objectContaining({ keyId: 1111, global: true })]);
+    expect(ctrl.view.guests[0]._rev).toBe((await storedDocs(ctx))[0]._rev);
+    // 1111 twice (add and edit), 3333 once
+    expect(stored.dbIndex.read()).toBe(3);
+    expect(ctx.ports.dialogs.of('alert')).toHaveLength(1);
+  });
+
+  it('a lock out of range: "Error" / "Sync failed." and the queues untouched', async () => {
+    lock.setInRange(false);
+    const queued = JSON.stringify({ items: [{ keyId: 3333, lock: 'DVK101' }] });
+    const { ctx, ctrl } = await screen({ storage: { toDelete: queued } });
+    await bleSync(ctx, ctrl);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([
+      { title: 'Error', message: 'Sync failed.', centred: true },
+    ]);
+    expect(ctx.kv.getItem('toDelete')).toBe(queued);
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
+
+  it('a link dropped after the first answer keeps the queue for the next sync', async () => {
+    const queued = {
+      items: [
+        { keyId: 3333, lock: 'DVK101' },
+        { keyId: 4444, lock: 'DVK101' },
+      ],
+    };
+    lock.faults.dropAfterCommand = 'wdelete 4444';
+    const { ctx, ctrl } = await screen({ storage: { toDelete: JSON.stringify(queued) } });
+    await bleSync(ctx, ctrl);
+    expect(lock.writes).toEqual(['pass01/', 'wdelete 3333 ', 'wdelete 4444 ']);
+    expect(ctx.services.stored.toDelete.read()).toEqual(queued);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([
+      { title: 'Error', message: 'Sync failed.', centred: true },
+    ]);
+  });
+});
+
+describe('deleting a guest', () => {
+  it.each([
+    ['the lock holds the guest', '1111', 'Guest deleted.'],
+    ['the lock no longer holds it', '9999', 'User not present, guest deleted.'],
+  ])('%s: removed from lock, store and list', async (_case, keyNumber, toast) => {
+    lock.guests[0].keyNumber = keyNumber;
+    const { ctx, ctrl } = await screen({ docs: [guestDoc(1111), guestDoc(2222)] });
+    ctx.ports.dialogs.scriptConfirm(true);
+    const entry = ctrl.entryByKey(1111)!;
+    await ctrl.delete(entry._id, entry._rev, 1111);
+    await run(ctx);
+    expect(ctx.ports.dialogs.of('confirm')).toEqual([
+      { title: 'Delete', message: 'Are you sure?', cancelText: 'Cancel', okText: 'OK' },
+    ]);
+    expect(lock.writes).toEqual(['pass01/', 'wdelete 1111 ']);
+    expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(keyNumber === '1111' ? [] : [keyNumber]);
+    expect(keyIds(await storedDocs(ctx))).toEqual([2222]);
+    expect(ctrl.view.guests.map((guest) => guest.keyId)).toEqual([2222]);
+    expect(ctx.ports.toast.messages).toEqual([toast]);
+    expect(lock.state().links).toBe(0);
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
+
+  it('"Cancel" changes nothing', async () => {
+    const { ctx, ctrl } = await screen({ docs: [guestDoc(1111)] });
+    await ctrl.delete(undefined, undefined, 1111);
+    await run(ctx);
+    expect(lock.writes).toEqual([]);
+    expect(ctrl.view.guests).toHaveLength(1);
+    expect(await storedDocs(ctx)).toHaveLength(1);
+  });
+
+  it('out of range the guest fades and waits in toDelete (twice if deleted twice); the next sync removes it', async () => {
+    lock.setInRange(false);
+    lock.guests.push({
+      keyNumber: '2222',
+      keypad: false,
+      checkIn: new Date(2018, 10, 1),
+      checkOut: new Date(2018, 10, 9),
+    });
+    const { ctx, ctrl } = await screen({ docs: [guestDoc(2222)] });
+    for (let i = 0; i < 2; i++) {
+      ctx.ports.dialogs.scriptConfirm(true);
+      await ctrl.delete(undefined, undefined, 2222);
+      await run(ctx);
+    }
+    expect(ctrl.view.guests.map((entry) => [entry.opacity, entry.global])).toEqual([['0.4', false]]);
+    expect((await storedDocs(ctx))[0].global).toBe(false);
+    expect(ctx.services.stored.toDelete.read().items).toEqual([
+      { keyId: 2222, lock: 'DVK101' },
+      { keyId: 2222, lock: 'DVK101' },
+    ]);
+    // the link's own toast only
+    expect(ctx.ports.toast.messages).toEqual(['Disconnected', 'Disconnected']);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([]);
+
+    lock.setInRange(true);
+    await bleSync(ctx, ctrl);
+    expect(lock.writes).toEqual([
+      'pass01/',
+      'wdelete 2222 ',
+      'wdelete 2222 ',
+      'wdtalogfull  ',
+      'wadkey 5086 ',
+    ]);
+    expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['1111']);
+    expect(ctrl.view.guests).toEqual([]);
+    expect(await storedDocs(ctx)).toEqual([]);
+    expect(ctx.services.stored.toDelete.read().items).toEqual([]);
+  });
+
+  it.each([
+    ['the server deletes it', { ok: { type: true, msg: 'Guest deleted.' } }, 'Guest deleted.', []],
+    ['the server is unreachable: the guest stays', 'offline' as const, 'No internet connection', [1111]],
+    ['the server refuses: the guest stays', { error: { msg: 'Try later.' } }, 'Try later.', [1111]],
+  ])('a Wi-Fi guest, %s', async (_case, outcome, toast, left) => {
+    const { ctx, ctrl } = await screen({
+      record: wifiRecord,
+      docs: [guestDoc(1111, { client_id: 'DVW102' })],
+    });
+    ctx.server.script('http.deleteGuest', outcome);
+    ctx.ports.dialogs.scriptConfirm(true);
+    await ctrl.delete(undefined, undefined, 1111);
+    await run(ctx, 100);
+    expect(ctx.server.requests('http.deleteGuest')).toEqual([{ keyId: 1111 }]);
+    expect(ctx.ports.toast.messages).toEqual([toast]);
+    expect(keyIds(await storedDocs(ctx))).toEqual(left);
+    expect(keyIds(ctrl.view.guests)).toEqual(left);
+    expect(lock.writes).toEqual([]);
+  });
+});
+
+describe('sync with the server (Wi-Fi lock)', () => {
+  const onServer = (keyId: number, overrides: Partial<GuestDocument> = {}) => ({
+    ...guestDoc(keyId, { client_id: 'DVW102', global: undefined }),
+    email: `g${keyId}@example.com`,
+    cno: 98450,
+    notify: true,
+    bleid: 'AA:02',
+    startInter: '00:00',
+    endInter: '00:00',
+    admin: 'owner@example.com',
+    __v: 0,
+    ...overrides,
+  });
+
+  it('updates listed guests, stores new ones, deletes ended ones on the server and sends unknown ones', async () => {
+    const docs = [
+      guestDoc(1111, { client_id: 'DVW102', name: 'Old name', alertTime: inHours(20) }),
+      guestDoc(2222, { client_id: 'DVW102', global: false }),
+    ];
+    const { ctx, ctrl } = await screen({ record: wifiRecord, docs });
+    ctx.server.script('http.findGuests', {
+      ok: [
+        onServer(1111, { name: 'New name' }),
+        onServer(3333),
+        onServer(3333),
+        onServer(4444, { checkOut: inHours(-2) }),
+      ],
+    });
+    ctx.server.script('http.addGuest', (request) => ({
+      ok: { type: true, keyId: (request as GuestDocument).keyId },
+    }));
+    await ctrl.sync();
+    await run(ctx, 100);
+    expect(ctx.server.requests('http.findGuests')).toEqual([
+      { email: 'owner@example.com', client_id: 'DVW102' },
+    ]);
+    expect(ctx.server.requests('http.deleteGuest')).toEqual([{ keyId: 4444 }]);
+    expect(ctx.server.requests('http.addGuest')).toEqual([
+      expect.objectContaining({ keyId: 2222, _id: expect.any(String), _rev: expect.any(String) }),
+    ]);
+    expect(ctx.server.requests('http.addGuest')[0]).not.toHaveProperty('opacity');
+    expect(byKey(ctrl.view.guests).map((entry) => [entry.keyId, entry.name, entry.opacity])).toEqual([
+      [1111, 'New name', '1'],
+      [2222, 'Guest 2222', '1'],
+      [3333, 'Guest 3333', '1'],
+    ]);
+    const stored = await storedDocs(ctx);
+    expect(keyIds(stored)).toEqual([1111, 2222, 3333]);
+    const updated = stored.find((doc) => doc.keyId === 1111)!;
+    expect(updated).toMatchObject({
+      name: 'New name',
+      global: true,
+      email: 'g1111@example.com',
+      alertTime: inHours(20),
+    });
+    expect(updated).not.toHaveProperty('__v');
+    expect(stored.find((doc) => doc.keyId === 3333)).toMatchObject({
+      global: true,
+      alertTime: inHours(48 - 1 / 12),
+    });
+    expect(stored.find((doc) => doc.keyId === 2222)).toMatchObject({ global: true });
+    expect(ctx.services.stored.updateIndex.read()).toBe(1);
+    expect(ctx.ports.loading.shown).toBe(false);
+    expect(ctx.ports.dialogs.calls).toEqual([]);
+  });
+
+  it('an ended listed stay leaves the list; each failed send has its own popup', async () => {
+    const docs = [1111, 2222, 3333].map((keyId) => guestDoc(keyId, { client_id: 'DVW102' }));
+    docs[0].checkOut = inHours(-1);
+    const { ctx, ctrl } = await screen({ record: wifiRecord });
+    for (const doc of docs) await ctx.services.stores.lock.post(doc);
+    await ctrl.initialize();
+    vi.setSystemTime(new Date(NOW.getTime()));
+    ctx.server.script('http.findGuests', { ok: [] });
+    ctx.server.script('http.addGuest', { error: { msg: 'Full.' } }, 'offline');
+    await ctrl.sync();
+    await run(ctx, 100);
+    expect(keyIds(ctx.server.requests('http.addGuest') as GuestDocument[])).toEqual([2222, 3333]);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([
+      { title: 'Sync failed', subTitle: 'Full.' },
+      { title: 'Sync failed', subTitle: 'No internet connection' },
+    ]);
+  });
+
+  it('"/findGuests" failing: "Sync failed" with the message, nothing changed', async () => {
+    const { ctx, ctrl } = await screen({
+      record: wifiRecord,
+      docs: [guestDoc(1111, { client_id: 'DVW102' })],
+    });
+    ctx.server.script('http.findGuests', { error: { msg: 'Server busy.' } });
+    await ctrl.sync();
+    await run(ctx, 100);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([{ title: 'Sync failed', subTitle: 'Server busy.' }]);
+    expect(ctx.server.requests('http.addGuest')).toEqual([]);
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
+});
