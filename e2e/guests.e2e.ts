@@ -1,0 +1,207 @@
+import { expect, test, type Page } from '@playwright/test';
+import { guestAddCommand } from '../src/services/lockProtocol';
+import { putGuests, storedGuests } from './support/guestStore';
+import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
+
+interface SimLockState {
+  address: string;
+  productId: string;
+  guests: Array<{ keyNumber: string; name?: string; onServer: boolean }>;
+}
+
+async function simLock(productId: string): Promise<SimLockState> {
+  const answer = await fetch(`${stack().urls.control}/state`);
+  const { locks } = (await answer.json()) as { locks: SimLockState[] };
+  return locks.find((lock) => lock.productId === productId)!;
+}
+
+async function control(action: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${stack().urls.control}/action`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(action),
+  });
+  expect(answer.status).toBe(200);
+}
+
+const rows = (page: Page) => page.getByTestId('guest-row');
+const alert = (page: Page) => page.locator('ion-alert');
+
+/** The admin on this "phone", signed in on the server, with `first` as the current lock. */
+async function openGuests(page: Page, firstType: 'BK' | 'BKW', items: Record<string, unknown> = {}) {
+  const uuid = `e2e-guests-${firstType}-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  const first = locks.find((lock) => lock.lockType === firstType)!;
+  const ordered = [first, ...locks.filter((lock) => lock !== first)];
+  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(ordered), ...items });
+  await expect(page).toHaveURL(/#\/page1[57]$/);
+  return { lock: first, admin: stack().admin };
+}
+
+async function showGuests(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/guests'));
+  await expect(page.locator('[data-screen="guests"]')).toBeVisible();
+}
+
+async function syncWithLock(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sync' }).click();
+  await alert(page).getByRole('button', { name: 'Refresh' }).click();
+  await expect(alert(page).getByText('Sync complete.')).toBeVisible();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alert(page)).toHaveCount(0);
+}
+
+async function menuItem(page: Page, row: number, item: string): Promise<void> {
+  await rows(page).nth(row).getByRole('button', { name: 'Guest options' }).click();
+  await page.locator('ion-popover').getByText(item, { exact: true }).click();
+}
+
+test.describe.configure({ mode: 'serial' });
+
+const htmlName = '<b>Kim</b><img src=x onerror="document.title=1">';
+
+test('a queued guest reaches the lock at sync; a keypad opening becomes a notification; deleting it in range removes it', async ({
+  page,
+}) => {
+  const day = 24 * 3600000;
+  const checkIn = new Date(Date.now() - day);
+  const checkOut = new Date(Date.now() + 3 * day);
+  const keyId = 6543;
+  const bk = stack().locks.find((lock) => lock.lockType === 'BK')!;
+  const queued = {
+    items: [
+      { dataString: guestAddCommand('BK', { keyId, keypad: true, checkIn, checkOut }), lock: bk.client_id },
+    ],
+  };
+  const { admin } = await openGuests(page, 'BK', { toAdd: queued });
+  await putGuests(page, [
+    {
+      keyId,
+      adminName: admin.email,
+      client_id: bk.client_id,
+      name: htmlName,
+      checkIn: checkIn.toISOString(),
+      checkOut: checkOut.toISOString(),
+      enable: true,
+      keypad: true,
+      global: false,
+    },
+  ]);
+  await showGuests(page);
+
+  // listed with its lines, faded until the lock has it, the name as typed
+  await expect(rows(page)).toHaveCount(1);
+  const row = rows(page).first();
+  await expect(row.getByTestId('guest-name')).toHaveText(htmlName);
+  await expect(row.locator('b, img')).toHaveCount(0);
+  await expect(row.getByText(`Key ID: ${bk.client_id}${keyId}`)).toBeVisible();
+  await expect(row.getByText(`Keypad ID: ${keyId}`)).toBeVisible();
+  await expect(row.locator('ion-label')).toHaveCSS('opacity', '0.5');
+
+  await syncWithLock(page);
+  await expect(row.locator('ion-label')).toHaveCSS('opacity', '1');
+  expect((await simLock(bk.client_id)).guests.map((guest) => guest.keyNumber)).toContain(String(keyId));
+  expect(await page.evaluate(() => localStorage.getItem('toAdd'))).toBe('{"items":[]}');
+
+  // someone types the guest's key number at the door; the next sync reads the lock's log
+  await control({ action: 'keypad', address: (await simLock(bk.client_id)).address, code: String(keyId) });
+  await syncWithLock(page);
+  const notifications = await page.evaluate(() => JSON.parse(localStorage.getItem('notifications') ?? '{}'));
+  expect(notifications.array).toContainEqual(
+    expect.objectContaining({
+      msg: `${htmlName} opened the door via keypad.`,
+      lock: bk.client_id,
+      id: String(keyId),
+    }),
+  );
+
+  await menuItem(page, 0, 'Details');
+  const details = alert(page).filter({ hasText: 'Details' });
+  await expect(details.getByText(`Name: ${htmlName}`)).toBeVisible();
+  await expect(details.locator('b, img')).toHaveCount(0);
+  await details.getByRole('button', { name: 'Close' }).click();
+
+  await menuItem(page, 0, 'Delete');
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Guest deleted.')).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+  expect((await simLock(bk.client_id)).guests.map((guest) => guest.keyNumber)).not.toContain(String(keyId));
+  expect(await storedGuests(page)).toEqual([]);
+  expect(await page.title()).not.toBe('1');
+});
+
+test('with the lock out of range the row fades, and the next sync removes the guest', async ({ page }) => {
+  const bk = stack().locks.find((lock) => lock.lockType === 'BK')!;
+  const { address } = await simLock(bk.client_id);
+  const keyId = 6544;
+  const day = 24 * 3600000;
+  const stay = {
+    keyId,
+    keypad: false,
+    checkIn: new Date(Date.now() - day),
+    checkOut: new Date(Date.now() + day),
+  };
+  const { admin } = await openGuests(page, 'BK', {
+    toAdd: { items: [{ dataString: guestAddCommand('BK', stay), lock: bk.client_id }] },
+  });
+  await putGuests(page, [
+    {
+      keyId,
+      adminName: admin.email,
+      client_id: bk.client_id,
+      name: 'Lee',
+      checkIn: stay.checkIn.toISOString(),
+      checkOut: stay.checkOut.toISOString(),
+      enable: true,
+      keypad: false,
+      global: false,
+    },
+  ]);
+  await showGuests(page);
+  await syncWithLock(page);
+  expect((await simLock(bk.client_id)).guests.map((guest) => guest.keyNumber)).toContain(String(keyId));
+
+  await control({ action: 'range', address, inRange: false });
+  try {
+    await menuItem(page, 0, 'Delete');
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(rows(page).first().locator('ion-label')).toHaveCSS('opacity', '0.4');
+    const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('toDelete') ?? '{}'));
+    expect(queue.items).toContainEqual({ keyId, lock: bk.client_id });
+  } finally {
+    await control({ action: 'range', address, inRange: true });
+  }
+
+  await syncWithLock(page);
+  await expect(rows(page)).toHaveCount(0);
+  expect((await simLock(bk.client_id)).guests.map((guest) => guest.keyNumber)).not.toContain(String(keyId));
+  expect(await storedGuests(page)).toEqual([]);
+});
+
+test("a Wi-Fi lock's sync stores the server's guests", async ({ page }) => {
+  const { lock } = await openGuests(page, 'BKW');
+  const onServer = (await simLock(String(lock.client_id))).guests.filter((guest) => guest.onServer);
+  expect(onServer.length).toBeGreaterThan(0);
+  await showGuests(page);
+  await expect(rows(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Sync' }).click();
+  await expect(rows(page)).toHaveCount(onServer.length);
+  await expect(
+    rows(page)
+      .first()
+      .getByText(/^Key ID: bkw\d{4}$/),
+  ).toBeVisible();
+  await expect(rows(page).first().getByRole('switch', { name: 'Enable/disable' })).toBeVisible();
+
+  // stored: the list opened again shows them without a sync
+  await page.reload();
+  await expect(page).toHaveURL(/#\/page15$/);
+  await showGuests(page);
+  await expect(rows(page)).toHaveCount(onServer.length);
+  const stored = await storedGuests(page);
+  expect(stored.map((doc) => String(doc.keyId)).sort()).toEqual(
+    onServer.map((guest) => guest.keyNumber).sort(),
+  );
+  expect(stored[0]).toMatchObject({ client_id: lock.client_id, global: true });
+  expect(stored[0]).not.toHaveProperty('__v');
+});
