@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { guestAddCommand } from '../src/services/lockProtocol';
 import { putGuests, storedGuests } from './support/guestStore';
-import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
+import { adminRecord, deviceIdKey, signInOnServer, simAction, stack, startWith } from './support/stack';
 
 interface SimLockState {
   address: string;
@@ -13,15 +13,6 @@ async function simLock(productId: string): Promise<SimLockState> {
   const answer = await fetch(`${stack().urls.control}/state`);
   const { locks } = (await answer.json()) as { locks: SimLockState[] };
   return locks.find((lock) => lock.productId === productId)!;
-}
-
-async function control(action: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(`${stack().urls.control}/action`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(action),
-  });
-  expect(answer.status).toBe(200);
 }
 
 const rows = (page: Page) => page.getByTestId('guest-row');
@@ -104,7 +95,7 @@ test('a queued guest reaches the lock at sync; a keypad opening becomes a notifi
   expect(await page.evaluate(() => localStorage.getItem('toAdd'))).toBe('{"items":[]}');
 
   // someone types the guest's key number at the door; the next sync reads the lock's log
-  await control({ action: 'keypad', address: (await simLock(bk.client_id)).address, code: String(keyId) });
+  await simAction({ action: 'keypad', address: (await simLock(bk.client_id)).address, code: String(keyId) });
   await syncWithLock(page);
   const notifications = await page.evaluate(() => JSON.parse(localStorage.getItem('notifications') ?? '{}'));
   expect(notifications.array).toContainEqual(
@@ -161,7 +152,7 @@ test('with the lock out of range the row fades, and the next sync removes the gu
   await syncWithLock(page);
   expect((await simLock(bk.client_id)).guests.map((guest) => guest.keyNumber)).toContain(String(keyId));
 
-  await control({ action: 'range', address, inRange: false });
+  await simAction({ action: 'range', address, inRange: false });
   try {
     await menuItem(page, 0, 'Delete');
     await alert(page).getByRole('button', { name: 'OK' }).click();
@@ -169,7 +160,7 @@ test('with the lock out of range the row fades, and the next sync removes the gu
     const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('toDelete') ?? '{}'));
     expect(queue.items).toContainEqual({ keyId, lock: bk.client_id });
   } finally {
-    await control({ action: 'range', address, inRange: true });
+    await simAction({ action: 'range', address, inRange: true });
   }
 
   await syncWithLock(page);

@@ -45,7 +45,7 @@ export class GuestDeletion {
   private deleteOnLock(_id: string | undefined, keyId: number): void {
     const { loading } = this.ctx.ports;
     const reader = wholeTextReader([replies.deleted, replies.notPresent]);
-    loading.show();
+    this.ctx.services.ngBLE.showWait();
     const lock = this.ctx.services.lockSession.open({
       address: this.screen.session.bleId,
       firstCommand: guestDeleteCommand(keyId),

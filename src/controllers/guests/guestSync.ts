@@ -95,10 +95,10 @@ export class GuestSync {
   // Bluetooth locks: the queued commands, then the access log
 
   private bleSync(plan: SyncPlan<GuestEntry>): void {
-    const { ports, services } = this.ctx;
-    const { loading } = ports;
+    const { services } = this.ctx;
     const { commands } = plan;
-    loading.show();
+    // a lock that never answers can be given up on ("Cancel" after a while), like the back key
+    services.ngBLE.showWait();
     services.stored.index.write(0);
     let answers: ReplyReader<string> | undefined =
       commands.length > 0 ? containsReader(syncAnswers) : undefined;

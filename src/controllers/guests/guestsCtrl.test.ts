@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
-import { createInProcessBridge } from '../../platform/sim/inProcessBridge';
+import { createInProcessBridge } from '../../../devstack/locksim/inProcessBridge';
 import type { DatePickerPort, ShareOptions, SharePort } from '../../platform/ports';
 import type { AdminLoginRecord, GuestDocument, StoredGuestDocument } from '../../services/records';
 import { createTestCtx, type TestCtx } from '../../testing/fakes';
@@ -391,6 +391,26 @@ describe('sync with a Bluetooth lock', () => {
     expect(ctx.ports.loading.shown).toBe(false);
   });
 
+  it.each([
+    ['the back key', (ctx: TestCtx) => ctx.ports.platform.back()],
+    ['"Cancel" after 10 s', (ctx: TestCtx) => ctx.ports.loading.tapCancel()],
+  ])('a lock that never answers: %s ends the sync with "Sync failed."', async (_case, giveUp) => {
+    lock.faults.neverAnswer = [() => true];
+    const queued = JSON.stringify({ items: [{ keyId: 3333, lock: 'DVK101' }] });
+    const { ctx, ctrl } = await screen({ storage: { toDelete: queued } });
+    await bleSync(ctx, ctrl);
+    await run(ctx, 10000);
+    expect(ctx.ports.loading.cancelOffered).toBe(true);
+    giveUp(ctx);
+    await run(ctx);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([
+      { title: 'Error', message: 'Sync failed.', centred: true },
+    ]);
+    expect(ctx.kv.getItem('toDelete')).toBe(queued);
+    expect(ctx.ports.loading.shown).toBe(false);
+    expect(lock.state().links).toBe(0);
+  });
+
   it('a link dropped after the first answer keeps the queue for the next sync', async () => {
     const queued = {
       items: [
@@ -429,6 +449,19 @@ describe('deleting a guest', () => {
     expect(ctrl.view.guests.map((guest) => guest.keyId)).toEqual([2222]);
     expect(ctx.ports.toast.messages).toEqual([toast]);
     expect(lock.state().links).toBe(0);
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
+
+  it('a lock that never answers: "Cancel" after 10 s queues the deletion', async () => {
+    lock.faults.neverAnswer = [() => true];
+    const { ctx, ctrl } = await screen({ docs: [guestDoc(1111)] });
+    ctx.ports.dialogs.scriptConfirm(true);
+    await ctrl.delete(undefined, undefined, 1111);
+    await run(ctx, 12000);
+    ctx.ports.loading.tapCancel();
+    await run(ctx);
+    expect(ctrl.view.guests.map((entry) => entry.opacity)).toEqual(['0.4']);
+    expect(ctx.services.stored.toDelete.read().items).toEqual([{ keyId: 1111, lock: 'DVK101' }]);
     expect(ctx.ports.loading.shown).toBe(false);
   });
 
