@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { startDevStack, type DevStack } from './index';
+import { verifyPassword } from './server/passwords';
 import { createWsBridge, type WebSocketConstructor } from '../src/platform/sim/wsBridge';
 import { base64ToText, textToBase64 } from '../src/platform/bleText';
 
@@ -26,6 +27,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
   for (const socket of sockets.splice(0)) socket.close();
+  pushSubscribed.length = 0;
 });
 
 afterAll(async () => {
@@ -33,10 +35,29 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
+const tokens = new WeakMap<DevStack, Promise<string>>();
+
+/** The demo admin's session token on this stack, from one sign-in. */
+function tokenOf(of: DevStack): Promise<string> {
+  let token = tokens.get(of);
+  if (!token) {
+    token = fetch(of.urls.server + '/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: of.admin.email, pwd: of.admin.password, uuid: 'tests', type: 'mobile' }),
+    })
+      .then((answer) => answer.json())
+      .then((body: { token: string }) => body.token);
+    tokens.set(of, token);
+  }
+  return token;
+}
+
+/** A request of the signed-in demo admin. */
 async function post(path: string, body: unknown) {
   const answer = await fetch(stack.urls.server + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenOf(stack)}` },
     body: JSON.stringify(body),
   });
   return answer.json();
@@ -44,12 +65,24 @@ async function post(path: string, body: unknown) {
 
 const lockOf = (type: string) => stack.locks.find((lock) => lock.lockType === type)!;
 
-function pushClient(topic: string) {
+/** Whether each push client's subscription holds (the relay acknowledges only those it allows). */
+const pushSubscribed: Array<() => boolean> = [];
+
+/** A subscriber of the push relay showing the given credentials (the admin's token by default). */
+function pushClient(topic: string, shown?: Record<string, string>) {
   const socket = new WebSocket(stack.urls.push);
   sockets.push(socket);
   const messages: Array<{ op: string; topic: string; data: Record<string, unknown> }> = [];
-  socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
-  socket.on('open', () => socket.send(JSON.stringify({ op: 'subscribe', topic })));
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    if (frame.op === 'message') messages.push(frame);
+    else subscribed = true;
+  });
+  let subscribed = false;
+  pushSubscribed.push(() => subscribed);
+  socket.on('open', async () =>
+    socket.send(JSON.stringify({ op: 'subscribe', topic, ...(shown ?? { token: await tokenOf(stack) }) })),
+  );
   return messages;
 }
 
@@ -121,6 +154,8 @@ describe('the stack started for tests', () => {
     expect(settings).toEqual({
       url: stack.urls.server,
       mqttUrl: stack.urls.broker,
+      mqttUsername: stack.mqtt.username,
+      mqttPassword: stack.mqtt.password,
       bleBridge: 'sim',
       simUrl: stack.urls.sim,
       pushUrl: stack.urls.push,
@@ -138,7 +173,7 @@ describe('the stack started for tests', () => {
 
   it('opens the BKW lock through the broker, reports "open" then "on", and notifies once', async () => {
     const lock = lockOf('BKW');
-    const phone = await connectAsync(stack.urls.broker);
+    const phone = await connectAsync(stack.urls.broker, { ...stack.mqtt });
     clients.push(phone);
     const notified: string[] = [];
     phone.on('message', (topic, payload) => {
@@ -146,7 +181,16 @@ describe('the stack started for tests', () => {
     });
     await phone.subscribeAsync(`${lock.mac_id}/notify`);
     const pushed = pushClient(lock.client_id);
+    const byCredentials = pushClient(lock.client_id, { ...stack.mqtt });
+    const strangers = [
+      pushClient(lock.client_id, {}),
+      pushClient(lock.client_id, { token: 'A'.repeat(43) }),
+      pushClient(lock.client_id, { username: stack.mqtt.username, password: 'guess' }),
+    ];
     await post('/notifications', { adminName: stack.admin.email });
+    await vi.waitFor(() =>
+      expect(pushSubscribed.map((holds) => holds())).toEqual([true, true, false, false, false]),
+    );
 
     phone.publish(`${lock.mac_id}/lock`, 'open');
     await vi.waitFor(() => expect(notified).toEqual(['open', 'on']), { timeout: 5000 });
@@ -172,6 +216,8 @@ describe('the stack started for tests', () => {
       topic: lock.client_id,
       data: { client_id: lock.client_id },
     });
+    await vi.waitFor(() => expect(byCredentials).toHaveLength(1));
+    expect(strangers.flat()).toEqual([]);
   });
 
   it('drives a full BLE exchange with a demo lock over the sim bridge', async () => {
@@ -344,8 +390,9 @@ describe('the data folder', () => {
         const sim = second.world.lock(bk.ble_id)!;
         expect(sim.latch).toBe(true);
         expect(sim.guests.map((g) => g.keyNumber)).toEqual([String(remembered.guests.bk.keyNumber)]);
-        expect(second.data.checkPassword(second.admin.email, 'SecondPw2')).toBeDefined();
-        expect(second.data.checkPassword(second.admin.email, 'FirstPw1')).toBeUndefined();
+        const stored = second.data.credentials(second.admin.email)?.pwdHash;
+        expect(await verifyPassword('SecondPw2', stored)).toBe(true);
+        expect(await verifyPassword('FirstPw1', stored)).toBe(false);
       } finally {
         await second.stop();
       }
@@ -378,7 +425,7 @@ describe('a keypad lock changed to a Wi-Fi lock', () => {
       await link.close();
       expect((await post('/changeLockType', { client_id: lock.client_id, lockType: 'BKW' })).type).toBe(true);
 
-      const phone = await connectAsync(own.urls.broker);
+      const phone = await connectAsync(own.urls.broker, { ...own.mqtt });
       clients.push(phone);
       const notified: string[] = [];
       phone.on('message', (_topic, payload) => notified.push(payload.toString()));

@@ -1,11 +1,12 @@
 // The whole dev stack in one process: reference server, MQTT broker, lock simulator with its control
 // page, push relay and the built app, all on loopback. `npm start` runs it through start.ts; tests
 // start it on free ports with `startDevStack({ port: 0 })`.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer, type AppServer } from './appServer';
-import { startBroker, type Broker } from './broker/broker';
+import { lockCredentials, startBroker, type Broker, type BrokerCredentials } from './broker/broker';
 import { SimWorld } from './locksim/core';
 import { lockOptionsOf, startSimHost, type SimHost, type StoredLock } from './locksim/host';
 import { startPushRelay, type PushRelay } from './push/relay';
@@ -18,6 +19,7 @@ import {
   type DemoLock,
   type DemoSeed,
 } from './seed';
+import { tokenHash } from './server/auth';
 import { ServerData } from './server/data';
 import { startReferenceServer, type ReferenceServer } from './server/server';
 
@@ -41,6 +43,9 @@ export interface DevStackOptions {
   adminPassword?: string;
   /** How long a simulated lock stays open; default 3000 ms. */
   relockDelayMs?: number;
+  /** The app's broker credentials; default DEVSTACK_MQTT_USERNAME/DEVSTACK_MQTT_PASSWORD, else a
+   * fixed user name and a password drawn at start. */
+  mqtt?: BrokerCredentials;
 }
 
 export interface NewLock {
@@ -59,6 +64,10 @@ export interface DevStack {
   guests: { bkw: DemoGuest; bk: DemoGuest };
   /** Unowned products: B, BK, BKW. */
   newLocks: NewLock[];
+  /** The broker credentials the app's settings carry. */
+  mqtt: BrokerCredentials;
+  /** The broker credentials of the Wi-Fi lock with this MAC address. */
+  lockLogin(mac: string): BrokerCredentials & { clientId: string };
   world: SimWorld;
   data: ServerData;
   stop(): Promise<void>;
@@ -172,6 +181,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
 
   if (dataDir && files) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
     const complete = existsSync(files.db) && existsSync(files.seed);
     if (options.reset || !complete) {
       for (const file of [files.db, `${files.db}-wal`, `${files.db}-shm`, files.seed, files.locks])
@@ -223,9 +233,32 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       allowLoopbackOrigins: true,
     });
     started.push(server);
-    const broker: Broker = await startBroker({ port: portOf(options.brokerPort, defaultPorts.broker) });
+    const mqtt: BrokerCredentials = options.mqtt ?? {
+      username: process.env.DEVSTACK_MQTT_USERNAME || 'doorvane-app',
+      password: process.env.DEVSTACK_MQTT_PASSWORD || randomBytes(18).toString('base64url'),
+    };
+    // The locks and the broker live in this process: a secret of this run gives each lock its own.
+    const lockSecret = randomBytes(32).toString('hex');
+    const lockLogin = (mac: string) => lockCredentials(lockSecret, mac);
+    const broker: Broker = await startBroker({
+      port: portOf(options.brokerPort, defaultPorts.broker),
+      app: mqtt,
+      lockSecret,
+    });
     started.push(broker);
-    const relay: PushRelay = await startPushRelay({ port: portOf(options.pushPort, defaultPorts.push) });
+    const relay: PushRelay = await startPushRelay({
+      port: portOf(options.pushPort, defaultPorts.push),
+      // The lock's owner, by session token; without one, whoever holds the app's broker credentials.
+      authorize: (topic, shown) => {
+        const owner = data.product(topic)?.owner;
+        if (!owner) return false;
+        if (shown.token) {
+          const holder = data.tokenOwner(tokenHash(shown.token));
+          return holder?.kind === 'admin' && holder.email.toLowerCase() === owner.toLowerCase();
+        }
+        return shown.username === mqtt.username && shown.password === mqtt.password;
+      },
+    });
     started.push(relay);
     // Every new opening tells the lock's push topic that notifications wait on the server.
     const stopPush = data.onEvent((event) => {
@@ -239,6 +272,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       data,
       brokerUrl: broker.url,
       broker,
+      brokerLogin: lockLogin,
       port: portOf(options.simPort, defaultPorts.sim),
       stateFile: files?.locks,
     });
@@ -247,6 +281,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     const settings = () => ({
       url: server.url,
       mqttUrl: broker.url,
+      mqttUsername: mqtt.username,
+      mqttPassword: mqtt.password,
       bleBridge: 'sim',
       simUrl: host.simUrl,
       pushUrl: relay.url,
@@ -278,6 +314,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         client_id: entry.client_id,
         code: data.product(entry.client_id)?.passcode ?? entry.passcode,
       })),
+      mqtt,
+      lockLogin,
       world,
       data,
       stop: stopAll,

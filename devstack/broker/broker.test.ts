@@ -1,19 +1,34 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connect, connectAsync, type MqttClient } from 'mqtt';
-import { startBroker, type Broker } from './broker';
+import { connect, connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
+import { lockCredentials, startBroker, type Broker } from './broker';
 
 const brokers: Broker[] = [];
 const clients: MqttClient[] = [];
+const app = { username: 'doorvane-app', password: 'app-secret-1' };
+const lockSecret = 'lock-secret-1';
+const mac = 'A4CF12D00001';
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
   await Promise.all(brokers.splice(0).map((broker) => broker.close()));
 });
 
+async function broker(port = 0): Promise<Broker> {
+  const started = await startBroker({ port, app, lockSecret });
+  brokers.push(started);
+  return started;
+}
+
 function kept(client: MqttClient) {
   clients.push(client);
   return client;
 }
+
+const asLock = (which = mac): IClientOptions => ({
+  ...lockCredentials(lockSecret, which),
+  reconnectPeriod: 0,
+});
+const asApp: IClientOptions = { ...app, reconnectPeriod: 0 };
 
 function nextMessage(receiver: MqttClient): Promise<[string, string]> {
   return new Promise((resolve) => {
@@ -21,43 +36,131 @@ function nextMessage(receiver: MqttClient): Promise<[string, string]> {
   });
 }
 
+/** The QoS the broker granted; 128 is a refusal. */
+function granted(client: MqttClient, topic: string): Promise<number> {
+  return client.subscribeAsync(topic).then(
+    (grants) => grants[0].qos,
+    () => 128,
+  );
+}
+
+/** Resolves with the CONNACK refusal code, or 0 when the broker let the client in. */
+function connectCode(url: string, options: IClientOptions): Promise<number> {
+  return new Promise((resolve) => {
+    const client = kept(connect(url, { ...options, reconnectPeriod: 0 }));
+    client.on('connect', () => resolve(0));
+    client.on('error', (error) => resolve((error as { code?: number }).code ?? -1));
+  });
+}
+
 describe('broker over WebSocket', () => {
-  it('carries a message from one client to a subscriber, and none to other topics', async () => {
-    const broker = await startBroker({ port: 0 });
-    brokers.push(broker);
-    expect(broker.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
-    const lock = kept(await connectAsync(broker.url, { reconnectPeriod: 50 }));
-    const phone = kept(await connectAsync(broker.url, { reconnectPeriod: 50 }));
+  it('carries "open" from the app to the lock, and none to other topics', async () => {
+    const { url } = await broker();
+    expect(url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+    const lock = kept(await connectAsync(url, asLock()));
+    const other = kept(await connectAsync(url, asLock('A4CF12D00002')));
+    const phone = kept(await connectAsync(url, asApp));
     const seen: string[] = [];
-    lock.on('message', (topic) => seen.push(topic));
-    await lock.subscribeAsync('a1b2/lock');
+    other.on('message', (topic) => seen.push(topic));
+    await lock.subscribeAsync(`${mac}/lock`);
+    await other.subscribeAsync('A4CF12D00002/lock');
     const received = nextMessage(lock);
-    phone.publish('other/lock', 'open');
-    phone.publish('a1b2/lock', 'open'.repeat(50));
-    expect(await received).toEqual(['a1b2/lock', 'open'.repeat(50)]);
-    expect(seen).toEqual(['a1b2/lock']);
+    phone.publish(`${mac}/lock`, 'open');
+    expect(await received).toEqual([`${mac}/lock`, 'open']);
+    expect(seen).toEqual([]);
   });
 
-  it('reaches a client that subscribes on every connection again after the broker comes back', async () => {
-    const first = await startBroker({ port: 0 });
-    const lock = kept(connect(first.url, { reconnectPeriod: 50, resubscribe: false }));
+  it('carries a lock report to the app', async () => {
+    const { url } = await broker();
+    const lock = kept(await connectAsync(url, asLock()));
+    const phone = kept(await connectAsync(url, asApp));
+    await phone.subscribeAsync(`${mac}/notify`);
+    const received = nextMessage(phone);
+    lock.publish(`${mac}/notify`, 'on');
+    expect(await received).toEqual([`${mac}/notify`, 'on']);
+  });
+
+  it('refuses anonymous clients, wrong passwords and a lock client ID taken by the app or another lock', async () => {
+    const { url } = await broker();
+    const refused: Array<[string, IClientOptions]> = [
+      ['anonymous', {}],
+      ['wrong app password', { ...app, password: 'guess' }],
+      ['app credentials under a lock ID', { ...app, clientId: `lock-${mac}` }],
+      [
+        'a lock password for another lock',
+        { ...asLock(), username: 'lock-A4CF12D00002', clientId: 'lock-A4CF12D00002' },
+      ],
+      ['a lock under another client ID', { ...asLock(), clientId: 'lock-A4CF12D00002' }],
+    ];
+    for (const [name, options] of refused) expect(await connectCode(url, options), name).not.toBe(0);
+    expect(await connectCode(url, asApp)).toBe(0);
+  });
+
+  it('refuses the app wildcards, lock topics, retained commands and other payloads', async () => {
+    const { url } = await broker();
+    const phone = kept(await connectAsync(url, asApp));
+    for (const topic of ['#', '+/notify', `${mac}/#`, `${mac}/lock`, '$SYS/#']) {
+      expect(await granted(phone, topic), topic).toBe(128);
+    }
+    expect(await granted(phone, `${mac}/notify`)).toBe(0);
+
+    const lock = kept(await connectAsync(url, asLock()));
+    await lock.subscribeAsync(`${mac}/lock`);
+    const heard: string[] = [];
+    lock.on('message', (topic, payload) => heard.push(`${topic} ${payload.toString()}`));
+    const refused: Array<[string, string, { retain?: boolean }]> = [
+      [`${mac}/lock`, 'open', { retain: true }],
+      [`${mac}/lock`, 'close', {}],
+      [`${mac}/notify`, 'open', {}],
+      [`${mac}/lock/extra`, 'open', {}],
+      ['elsewhere', 'open', {}],
+    ];
+    for (const [topic, payload, flags] of refused) {
+      const sender = kept(await connectAsync(url, asApp));
+      const closed = new Promise((resolve) => sender.once('close', () => resolve(undefined)));
+      sender.publish(topic, payload, { qos: 0, ...flags });
+      await closed;
+    }
+    // Only the plain command came through; a retained one would open the door on every reconnection.
+    kept(await connectAsync(url, asApp)).publish(`${mac}/lock`, 'open');
+    await vi.waitFor(() => expect(heard).toEqual([`${mac}/lock open`]));
+    const reconnected = kept(await connectAsync(url, { ...asLock(), clean: true }));
+    const late: string[] = [];
+    reconnected.on('message', (topic) => late.push(topic));
+    await reconnected.subscribeAsync(`${mac}/lock`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(late).toEqual([]);
+  });
+
+  it('keeps a lock to its own topics', async () => {
+    const { url } = await broker();
+    const lock = kept(await connectAsync(url, asLock()));
+    expect(await granted(lock, 'A4CF12D00002/lock')).toBe(128);
+    expect(await granted(lock, `${mac}/notify`)).toBe(128);
+    const closed = new Promise((resolve) => lock.once('close', () => resolve(undefined)));
+    lock.publish('A4CF12D00002/notify', 'open');
+    await closed;
+  });
+
+  it('reaches a lock that subscribes on every connection again after the broker comes back', async () => {
+    const first = await startBroker({ port: 0, app, lockSecret });
+    const lock = kept(connect(first.url, { ...asLock(), reconnectPeriod: 50, resubscribe: false }));
     lock.on('error', () => {});
     let connections = 0;
     lock.on('connect', () => {
       connections++;
-      lock.subscribe('a1b2/lock');
+      lock.subscribe(`${mac}/lock`);
     });
     await vi.waitFor(() => expect(connections).toBe(1), { timeout: 5000 });
     await first.close();
 
-    const second = await startBroker({ port: first.port });
-    brokers.push(second);
-    const phone = kept(await connectAsync(second.url));
+    const second = await broker(first.port);
+    const phone = kept(await connectAsync(second.url, asApp));
     await vi.waitFor(() => expect(connections).toBe(2), { timeout: 5000 });
     // The subscription is sent right after the reconnection; give the broker a moment to grant it.
     const received = nextMessage(lock);
-    const publish = setInterval(() => phone.publish('a1b2/lock', 'open'), 20);
-    expect(await received).toEqual(['a1b2/lock', 'open']);
+    const publish = setInterval(() => phone.publish(`${mac}/lock`, 'open'), 20);
+    expect(await received).toEqual([`${mac}/lock`, 'open']);
     clearInterval(publish);
   });
 });

@@ -128,6 +128,8 @@ export interface SimHostOptions {
   /** The reference server's storage: openings, battery and guests of Wi-Fi locks go through it. */
   data: ServerData;
   brokerUrl: string;
+  /** The broker credentials of the Wi-Fi lock with this MAC address. */
+  brokerLogin: (mac: string) => { username: string; password: string; clientId: string };
   /** 0 picks a free port. */
   port?: number;
   /** Where the locks are kept between runs; nothing is kept when absent. */
@@ -227,7 +229,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     if (lock.lockType !== 'BKW' || !mac || mqttClients.has(lock) || closed) return;
     const commands = `${mac}/lock`;
     const client = connect(options.brokerUrl, {
-      clientId: `lock-${mac}`,
+      ...options.brokerLogin(mac),
       reconnectPeriod: options.reconnectMs ?? 1000,
       // Subscribed on every connection below; a lock offline does not report its state later.
       resubscribe: false,

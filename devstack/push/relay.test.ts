@@ -27,19 +27,37 @@ async function connect(url: string) {
   };
 }
 
+const owners: Record<string, string> = { W100: 'ann-token', K100: 'bob-token' };
+const authorize = (topic: string, shown: { token?: string }) => owners[topic] === shown.token;
+
 it("delivers a topic's messages to its subscribers until they unsubscribe", async () => {
-  relay = await startPushRelay({ port: 0 });
+  relay = await startPushRelay({ port: 0, authorize });
   const phone = await connect(relay.url);
   const other = await connect(relay.url);
   phone.send('not json');
   phone.send({ op: 'subscribe' });
-  phone.send({ op: 'subscribe', topic: 'W100' });
-  other.send({ op: 'subscribe', topic: 'K100' });
+  phone.send({ op: 'subscribe', topic: 'W100', token: 'ann-token' });
+  other.send({ op: 'subscribe', topic: 'K100', token: 'bob-token' });
   await vi.waitFor(() => expect(relay!.publish('W100', { n: 1 })).toBe(1));
-  await vi.waitFor(() => expect(phone.frames.length).toBeGreaterThan(0));
-  expect(phone.frames[0]).toEqual({ op: 'message', topic: 'W100', data: { n: 1 } });
-  expect(other.frames).toEqual([]);
+  await vi.waitFor(() => expect(phone.frames.length).toBeGreaterThan(1));
+  expect(phone.frames).toEqual([
+    { op: 'subscribed', topic: 'W100' },
+    { op: 'message', topic: 'W100', data: { n: 1 } },
+  ]);
+  expect(other.frames).toEqual([{ op: 'subscribed', topic: 'K100' }]);
 
   phone.send({ op: 'unsubscribe', topic: 'W100' });
   await vi.waitFor(() => expect(relay!.publish('W100', { n: 2 })).toBe(0));
+});
+
+it("gives a lock's openings to nobody who cannot show the owner's credentials", async () => {
+  relay = await startPushRelay({ port: 0, authorize });
+  const stranger = await connect(relay.url);
+  stranger.send({ op: 'subscribe', topic: 'W100' });
+  stranger.send({ op: 'subscribe', topic: 'W100', token: 'bob-token' });
+  const owner = await connect(relay.url);
+  owner.send({ op: 'subscribe', topic: 'W100', token: 'ann-token' });
+  await vi.waitFor(() => expect(relay!.publish('W100', { n: 1 })).toBe(1));
+  await vi.waitFor(() => expect(owner.frames).toHaveLength(2));
+  expect(stranger.frames).toEqual([]);
 });

@@ -4,11 +4,16 @@
  * opening for that lock, which tells the app to fetch its notifications.
  *
  * Wire format: JSON text frames over WebSocket.
- *   client → relay  {"op":"subscribe","topic":"<client_id>"}
+ *   client → relay  {"op":"subscribe","topic":"<client_id>","token":"<session token>"}
+ *                   or, from an app whose server gives no tokens,
+ *                   {"op":"subscribe","topic":"<client_id>","username":"…","password":"…"}
+ *                   (the broker credentials of the settings)
  *   client → relay  {"op":"unsubscribe","topic":"<client_id>"}
+ *   relay → client  {"op":"subscribed","topic":"<client_id>"} once a subscription holds
  *   relay → client  {"op":"message","topic":"<client_id>","data":{...}}
- * Frames that are not one of these are ignored. A connection holds its topics until it closes;
- * nothing is kept for clients that are not connected.
+ * A subscription the relay does not authorize, and any other frame, is ignored: a lock's openings
+ * go only to its owner. A connection holds its topics until it closes; nothing is kept for clients
+ * that are not connected.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,19 +31,39 @@ export interface PushRelay {
 const maxTopicLength = 200;
 const maxTopicsPerConnection = 500;
 
-function readFrame(raw: string): { op: 'subscribe' | 'unsubscribe'; topic: string } | undefined {
+/** What a subscriber shows. */
+export interface RelayCredentials {
+  token?: string;
+  username?: string;
+  password?: string;
+}
+
+export interface PushRelayOptions {
+  port?: number;
+  /** Whether these credentials may hear this topic. */
+  authorize(topic: string, credentials: RelayCredentials): boolean;
+}
+
+type Frame = { op: 'subscribe' | 'unsubscribe'; topic: string; credentials: RelayCredentials };
+
+function readFrame(raw: string): Frame | undefined {
   try {
-    const frame = JSON.parse(raw) as { op?: unknown; topic?: unknown };
+    const frame = JSON.parse(raw) as Record<string, unknown>;
     if ((frame.op !== 'subscribe' && frame.op !== 'unsubscribe') || typeof frame.topic !== 'string')
       return undefined;
     if (frame.topic === '' || frame.topic.length > maxTopicLength) return undefined;
-    return { op: frame.op, topic: frame.topic };
+    const credentials: RelayCredentials = {};
+    for (const field of ['token', 'username', 'password'] as const) {
+      const value = frame[field];
+      if (typeof value === 'string' && value.length <= 500) credentials[field] = value;
+    }
+    return { op: frame.op, topic: frame.topic, credentials };
   } catch {
     return undefined;
   }
 }
 
-export async function startPushRelay(options: { port?: number } = {}): Promise<PushRelay> {
+export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
   const topicsOf = new Map<WebSocket, Set<string>>();
   const http = createServer((_request, response) => {
     response.writeHead(426, { 'Content-Type': 'text/plain' });
@@ -53,7 +78,10 @@ export async function startPushRelay(options: { port?: number } = {}): Promise<P
       const frame = readFrame(data.toString());
       if (!frame) return;
       if (frame.op === 'unsubscribe') topics.delete(frame.topic);
-      else if (topics.size < maxTopicsPerConnection) topics.add(frame.topic);
+      else if (topics.size < maxTopicsPerConnection && options.authorize(frame.topic, frame.credentials)) {
+        topics.add(frame.topic);
+        socket.send(JSON.stringify({ op: 'subscribed', topic: frame.topic }));
+      }
     });
     socket.on('close', () => topicsOf.delete(socket));
     socket.on('error', () => socket.terminate());

@@ -1,8 +1,9 @@
 // The reference server's storage on SQLite: admin accounts, sessions, the product registry with the
 // owned locks, the guests of Wi-Fi locks, door openings and guests deleted from the dashboard.
 // Every statement is prepared with parameters; nothing from a request is ever spliced into SQL.
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPasswordSync } from './passwords';
 
 export type LockType = 'BKW' | 'BK' | 'B';
 
@@ -102,6 +103,15 @@ CREATE TABLE IF NOT EXISTS sessions (
   device TEXT NOT NULL DEFAULT '',
   created_at TEXT NOT NULL,
   PRIMARY KEY (email, uuid)
+);
+-- Only a hash of each token is kept, so a copy of the database signs nobody in.
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('admin', 'guest')),
+  email TEXT COLLATE NOCASE,
+  uuid TEXT,
+  key_id INTEGER,
+  expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS products (
   client_id TEXT PRIMARY KEY,
@@ -206,6 +216,10 @@ export type ServerEvent =
   | { kind: 'lock'; client_id: string }
   | { kind: 'guests'; client_id: string };
 
+/** Who a session token speaks for. */
+export type TokenOwner =
+  { kind: 'admin'; email: string; uuid: string | null } | { kind: 'guest'; keyId: number };
+
 export interface ServerDataOptions {
   /** A file path, or ':memory:' (the default) for a database that lives as long as the process. */
   file?: string;
@@ -218,7 +232,14 @@ export class ServerData {
   private readonly listeners = new Set<(event: ServerEvent) => void>();
 
   constructor(options: ServerDataOptions = {}) {
-    this.db = new Database(options.file ?? ':memory:');
+    const file = options.file ?? ':memory:';
+    // Created (or narrowed) to the owner only before SQLite opens it; its -wal and -shm files take
+    // the same mode from it.
+    if (file !== ':memory:') {
+      closeSync(openSync(file, 'a', 0o600));
+      chmodSync(file, 0o600);
+    }
+    this.db = new Database(file);
     this.now = options.now ?? Date.now;
     if (options.file && options.file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
@@ -245,6 +266,10 @@ export class ServerData {
     }
   }
 
+  nowMs(): number {
+    return this.now();
+  }
+
   nowIso(): string {
     return new Date(this.now()).toISOString();
   }
@@ -256,13 +281,21 @@ export class ServerData {
 
   // ---- admins and sessions
 
-  createAdmin(admin: { email: string; name: string; password: string; cno?: string; addr?: string }): void {
+  /** `pwdHash` from `hashPassword`; a clear `password` is hashed here, blocking (seeding only). */
+  createAdmin(admin: {
+    email: string;
+    name: string;
+    password?: string;
+    pwdHash?: string;
+    cno?: string;
+    addr?: string;
+  }): void {
     this.db
       .prepare('INSERT INTO admins (email, name, pwd_hash, cno, addr, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(
         admin.email,
         admin.name,
-        hashPassword(admin.password),
+        admin.pwdHash ?? hashPasswordSync(admin.password ?? ''),
         admin.cno ?? '',
         admin.addr ?? '',
         this.nowIso(),
@@ -272,7 +305,7 @@ export class ServerData {
   /** Sets a new password; false when there is no such account. */
   setPassword(email: string, password: string): boolean {
     return (
-      this.db.prepare('UPDATE admins SET pwd_hash = ? WHERE email = ?').run(hashPassword(password), email)
+      this.db.prepare('UPDATE admins SET pwd_hash = ? WHERE email = ?').run(hashPasswordSync(password), email)
         .changes > 0
     );
   }
@@ -282,12 +315,11 @@ export class ServerData {
       AdminAccount | undefined;
   }
 
-  /** The account when the password is right, else undefined. */
-  checkPassword(email: string, password: string): AdminAccount | undefined {
+  /** The account with its stored password hash, for `verifyPassword`. */
+  credentials(email: string): (AdminAccount & { pwdHash: string }) | undefined {
     const row = this.db.prepare('SELECT email, name, pwd_hash FROM admins WHERE email = ?').get(email) as
       (AdminAccount & { pwd_hash: string }) | undefined;
-    const ok = verifyPassword(password, row?.pwd_hash);
-    return ok && row ? { email: row.email, name: row.name } : undefined;
+    return row && { email: row.email, name: row.name, pwdHash: row.pwd_hash };
   }
 
   openSession(email: string, uuid: string, device: string): void {
@@ -307,6 +339,43 @@ export class ServerData {
 
   closeSession(email: string, uuid: string): void {
     this.db.prepare('DELETE FROM sessions WHERE email = ? AND uuid = ?').run(email, uuid);
+    this.db.prepare("DELETE FROM tokens WHERE kind = 'admin' AND email = ? AND uuid = ?").run(email, uuid);
+  }
+
+  // ---- session tokens, by their hash
+
+  addToken(tokenHash: string, owner: TokenOwner, expiresAt: number): void {
+    const now = this.now();
+    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare(
+        'INSERT INTO tokens (token_hash, kind, email, uuid, key_id, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        tokenHash,
+        owner.kind,
+        owner.kind === 'admin' ? owner.email : null,
+        owner.kind === 'admin' ? owner.uuid : null,
+        owner.kind === 'guest' ? owner.keyId : null,
+        expiresAt,
+      );
+  }
+
+  /** The owner of a token that has not expired. */
+  tokenOwner(tokenHash: string): TokenOwner | undefined {
+    const row = this.db
+      .prepare('SELECT kind, email, uuid, key_id FROM tokens WHERE token_hash = ? AND expires_at > ?')
+      .get(tokenHash, this.now()) as
+      | { kind: 'admin' | 'guest'; email: string | null; uuid: string | null; key_id: number | null }
+      | undefined;
+    if (!row) return undefined;
+    return row.kind === 'admin'
+      ? { kind: 'admin', email: row.email ?? '', uuid: row.uuid }
+      : { kind: 'guest', keyId: row.key_id ?? 0 };
+  }
+
+  dropToken(tokenHash: string): void {
+    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
   }
 
   // ---- products and locks

@@ -1,7 +1,11 @@
-// One handler per path of the lock maker's JSON API. Each takes the parsed body and returns the answer
-// body; a refusal throws HttpError(status, msg).
-import type { GuestRecord, LockType, ServerData } from './data';
+// One handler per path of the lock maker's JSON API. Each takes the parsed body and who calls, and
+// returns the answer body; a refusal throws HttpError(status, msg).
+// Unlike the maker's server, which believes whatever e-mail or product ID a body names, every admin
+// path here acts only for the admin whose session token came with the request.
+import { AttemptLimiter, newToken, tokenHash } from './auth';
+import type { GuestRecord, LockType, ServerData, TokenOwner } from './data';
 import { lockEntryOf } from './data';
+import { hashPassword, verifyPassword } from './passwords';
 import {
   type Body,
   HttpError,
@@ -15,7 +19,28 @@ import {
   text,
 } from './fields';
 
-export type Handler = (body: Body) => unknown;
+export interface Caller {
+  /** The bearer token of the request, if any. */
+  token?: string;
+  /** The peer's address, for the attempt limits. */
+  address: string;
+}
+
+export type Handler = (body: Body, caller: Caller) => unknown;
+
+export interface RouteOptions {
+  /** Failures a minute (by default) allowed per account and per address on the sign-in paths. */
+  limits?: { perAccount?: number; perAddress?: number; windowMs?: number };
+  /** How long an admin's token lasts; default 30 days. */
+  adminTokenMs?: number;
+}
+
+export const TEXTS = {
+  tooManyAttempts: 'Too many attempts. Please wait a minute and try again.',
+  signInAgain: 'Please sign in again.',
+  otherAccount: 'This belongs to another account.',
+  badLogin: 'Invalid e-mail address or password.',
+} as const;
 
 /** What a new lock's keypad answers to until the admin changes it. */
 export const defaultAdminKeypad = 5086;
@@ -28,10 +53,54 @@ function interval(body: Body): number {
   return hours;
 }
 
-export function createRoutes(data: ServerData): Record<string, Handler> {
-  const knownAdmin = (email: string) => {
-    const admin = data.admin(email);
-    if (!admin) throw new HttpError(404, 'Unknown admin');
+const day = 24 * 3600 * 1000;
+
+export function createRoutes(data: ServerData, options: RouteOptions = {}): Record<string, Handler> {
+  const now = () => data.nowMs();
+  const windowMs = options.limits?.windowMs ?? 60000;
+  const perAccount = new AttemptLimiter({ limit: options.limits?.perAccount ?? 10, windowMs, now });
+  // Higher: many phones may share one address.
+  const perAddress = new AttemptLimiter({ limit: options.limits?.perAddress ?? 30, windowMs, now });
+
+  /**
+   * Counts an attempt as failed until it succeeds, so parallel attempts cannot slip past the limit
+   * while they wait for their answers. Refused attempts are not counted.
+   */
+  const attempt = (path: string, account: string, caller: Caller): (() => void) => {
+    const accountKey = `${path}|${account}`;
+    const addressKey = `${path}|${caller.address}`;
+    if (perAccount.blocked(accountKey) || perAddress.blocked(addressKey))
+      throw new HttpError(429, TEXTS.tooManyAttempts);
+    perAccount.fail(accountKey);
+    perAddress.fail(addressKey);
+    return () => {
+      perAccount.clear(accountKey);
+      perAddress.forgiveOne(addressKey);
+    };
+  };
+
+  const issueToken = (owner: TokenOwner, expiresAt: number): string => {
+    const token = newToken();
+    data.addToken(tokenHash(token), owner, expiresAt);
+    return token;
+  };
+
+  const tokenOwner = (caller: Caller): TokenOwner | undefined =>
+    caller.token ? data.tokenOwner(tokenHash(caller.token)) : undefined;
+
+  /** The e-mail of the admin whose token came with the request. */
+  const callerAdmin = (caller: Caller): string => {
+    const owner = tokenOwner(caller);
+    if (owner?.kind !== 'admin') throw new HttpError(401, TEXTS.signInAgain);
+    return owner.email;
+  };
+
+  const same = (a: string | null | undefined, b: string) => (a ?? '').toLowerCase() === b.toLowerCase();
+
+  /** The body names the calling admin's own account. */
+  const callerNamed = (caller: Caller, email: string): string => {
+    const admin = callerAdmin(caller);
+    if (!same(email, admin)) throw new HttpError(403, TEXTS.otherAccount);
     return admin;
   };
 
@@ -39,6 +108,14 @@ export function createRoutes(data: ServerData): Record<string, Handler> {
     const product = data.product(clientId);
     if (!product) throw new HttpError(404, 'Product does not exist.');
     if (!product.owner) throw new HttpError(404, 'This lock is not registered to an account.');
+    return product;
+  };
+
+  /** A lock of the calling admin. */
+  const callersLock = (caller: Caller, clientId: string) => {
+    const admin = callerAdmin(caller);
+    const product = ownedLock(clientId);
+    if (!same(product.owner, admin)) throw new HttpError(403, TEXTS.otherAccount);
     return product;
   };
 
@@ -53,16 +130,20 @@ export function createRoutes(data: ServerData): Record<string, Handler> {
     return product;
   };
 
-  const existingGuest = (id: number) => {
+  /** A guest of one of the calling admin's locks. */
+  const callersGuest = (caller: Caller, id: number) => {
+    const admin = callerAdmin(caller);
     const guest = data.guest(id);
     if (!guest) throw new HttpError(404, 'Guest does not exist.');
+    if (!same(data.product(guest.client_id)?.owner, admin)) throw new HttpError(403, TEXTS.otherAccount);
     return guest;
   };
 
   /** The guest fields the server keeps; display fields, revisions and anything else are dropped. */
-  const guestFrom = (body: Body, fallback?: GuestRecord): GuestRecord => {
+  const guestFrom = (body: Body, caller: Caller, fallback?: GuestRecord): GuestRecord => {
     const has = (field: string) => body[field] !== undefined && body[field] !== null;
     const adminName = fallback && !has('adminName') ? fallback.adminName : text(body, 'adminName');
+    callerNamed(caller, adminName);
     const clientId = fallback && !has('client_id') ? fallback.client_id : text(body, 'client_id');
     const product = guestLock(clientId, adminName);
     const checkIn = fallback && !has('checkIn') ? fallback.checkIn : date(body, 'checkIn');
@@ -93,40 +174,60 @@ export function createRoutes(data: ServerData): Record<string, Handler> {
   };
 
   return {
-    '/login': (body) => {
+    // An unknown e-mail and a wrong password get the same answer, after the same work.
+    '/login': async (body, caller) => {
       const email = text(body, 'email');
       const pwd = text(body, 'pwd');
       const uuid = text(body, 'uuid');
-      const admin = data.checkPassword(email, pwd);
-      if (!admin) throw new HttpError(401, 'Invalid e-mail address or password.');
-      data.openSession(admin.email, uuid, optionalText(body, 'device'));
+      const succeeded = attempt('/login', email.toLowerCase(), caller);
+      const found = data.credentials(email);
+      const right = await verifyPassword(pwd, found?.pwdHash);
+      if (!right || !found) throw new HttpError(401, TEXTS.badLogin);
+      succeeded();
+      data.openSession(found.email, uuid, optionalText(body, 'device'));
+      const token = issueToken(
+        { kind: 'admin', email: found.email, uuid },
+        now() + (options.adminTokenMs ?? 30 * day),
+      );
       return {
         type: true,
         msg: 'Signed in.',
-        user: { email: admin.email, name: admin.name },
-        data: data.locksOf(admin.email),
+        user: { email: found.email, name: found.name },
+        data: data.locksOf(found.email),
+        token,
       };
     },
 
-    '/isLogged': (body) => {
+    // Without a token of this admin on this phone the session is not known here.
+    '/isLogged': (body, caller) => {
       const email = text(body, 'adminEmail');
       const uuid = text(body, 'uuid');
-      if (!data.hasSession(email, uuid)) return { type: false, msg: 'Not signed in on this phone.' };
-      return { type: true, doc: data.locksOf(email) };
+      const owner = tokenOwner(caller);
+      const known =
+        owner?.kind === 'admin' && same(owner.email, email) && (owner.uuid === null || owner.uuid === uuid);
+      if (!known) return { type: false, msg: 'Not signed in on this phone.' };
+      return { type: true, doc: data.locksOf(owner.email) };
     },
 
     // Signing out of a session the server has already forgotten still succeeds: otherwise the phone
-    // could never sign out.
-    '/logout': (body) => {
-      const email = text(body, 'adminEmail');
-      const uuid = text(body, 'uuid');
-      data.closeSession(email, uuid);
+    // could never sign out. Only the caller's own session ends.
+    '/logout': (body, caller) => {
+      text(body, 'adminEmail');
+      text(body, 'uuid');
+      const owner = tokenOwner(caller);
+      if (owner?.kind === 'admin' && caller.token) {
+        if (owner.uuid !== null) data.closeSession(owner.email, owner.uuid);
+        data.dropToken(tokenHash(caller.token));
+      }
       return { type: true, msg: 'Signed out.' };
     },
 
-    '/getBleId': (body) => {
-      const product = data.product(text(body, 'client_id'));
+    '/getBleId': (body, caller) => {
+      const clientId = text(body, 'client_id');
+      const succeeded = attempt('/getBleId', clientId, caller);
+      const product = data.product(clientId);
       if (!product) return { type: 'Error', msg: 'Product does not exist.' };
+      succeeded();
       // An unowned lock's passcode is its authentication code: only its owner-to-be, who holds the
       // code, may know it. Guests of owned locks need the passcode to open a session.
       const doc: Record<string, string> = { bleId: product.ble_id };
@@ -134,9 +235,10 @@ export function createRoutes(data: ServerData): Record<string, Handler> {
       return { type: true, doc };
     },
 
-    '/guestAuth': (body) => {
+    '/guestAuth': (body, caller) => {
       const raw = body.keyId;
       if (raw === undefined || raw === null || raw === '') throw new HttpError(400, 'Missing field: keyId');
+      const succeeded = attempt('/guestAuth', String(raw).trim(), caller);
       const id = typeof raw === 'string' || typeof raw === 'number' ? Number(String(raw).trim()) : NaN;
       const guest = Number.isInteger(id) ? data.guest(id) : undefined;
       if (!guest) return { type: false, msg: 'Guest does not exist.' };
@@ -145,18 +247,23 @@ export function createRoutes(data: ServerData): Record<string, Handler> {
         return { type: false, msg: 'This stay has ended.' };
       const product = data.product(guest.client_id);
       if (!product) return { type: false, msg: 'Guest does not exist.' };
+      succeeded();
       return {
         type: true,
         timestamp: data.nowIso(),
         passcode: product.passcode,
         data: { ...guest, bleid: product.ble_id, lockType: product.lockType },
+        token: issueToken({ kind: 'guest', keyId: guest.keyId }, Date.parse(guest.checkOut)),
       };
     },
 
-    '/appAddProduct': (body) => {
+    '/appAddProduct': async (body, caller) => {
       const clientId = text(body, 'client_id');
       const passcode = text(body, 'passcode');
       const customer = text(body, 'customer');
+      // An existing account adds locks only through its own session; a new one comes with its first.
+      const existing = data.admin(customer);
+      if (existing) callerNamed(caller, customer);
       const toRegister = flag(body, 'adminToBeRegistered', false);
       const adminData = record(body, 'adminData');
       const location = record(body, 'location') ?? {};
@@ -165,20 +272,31 @@ export function createRoutes(data: ServerData): Record<string, Handler> {
       if (!product) throw new HttpError(404, 'Product does not exist.');
       if (product.passcode !== passcode) throw new HttpError(401, 'Wrong authentication code.');
       if (product.owner) throw new HttpError(409, 'This lock is already registered to an account.');
-      if (!data.admin(customer)) {
+      let token: string | undefined;
+      if (!existing) {
         // An admin who signed up on the phone reaches the server with the first lock.
         if (!toRegister || !adminData) throw new HttpError(404, 'Unknown admin');
         if (text(adminData, 'email').toLowerCase() !== customer.toLowerCase()) {
           throw new HttpError(400, 'Field adminData.email must be the customer');
         }
         const cno = adminData.cno;
+        const pwdHash = await hashPassword(text(adminData, 'pwd'));
+        // Checked again: another request may have registered the account meanwhile.
+        if (data.admin(customer)) throw new HttpError(409, 'This account exists already.');
+        if (data.product(clientId)?.owner)
+          throw new HttpError(409, 'This lock is already registered to an account.');
         data.createAdmin({
           email: customer,
           name: text(adminData, 'name'),
-          password: text(adminData, 'pwd'),
+          pwdHash,
           cno: typeof cno === 'number' || typeof cno === 'string' ? String(cno) : '',
           addr: optionalText(adminData, 'addr'),
         });
+        // The new account's session; it has no phone yet, so "/isLogged" takes it from any.
+        token = issueToken(
+          { kind: 'admin', email: customer, uuid: null },
+          now() + (options.adminTokenMs ?? 30 * day),
+        );
       }
       data.claimProduct(clientId, data.admin(customer)!.email, {
         interval: product.lockType === 'BKW' ? hours : 0,
@@ -186,31 +304,37 @@ export function createRoutes(data: ServerData): Record<string, Handler> {
         district: optionalText(location, 'district'),
         adminKeypad: defaultAdminKeypad,
       });
-      return { type: true, msg: 'Lock added.', doc: lockEntryOf(data.product(clientId)!) };
+      const answer: Record<string, unknown> = {
+        type: true,
+        msg: 'Lock added.',
+        doc: lockEntryOf(data.product(clientId)!),
+      };
+      if (token) answer.token = token;
+      return answer;
     },
 
-    '/alias': (body) => {
-      const product = ownedLock(text(body, 'client_id'));
+    '/alias': (body, caller) => {
+      const product = callersLock(caller, text(body, 'client_id'));
       data.setAlias(product.client_id, text(body, 'alias'));
       return { type: true, msg: 'Lock renamed.' };
     },
 
-    '/updateInterval': (body) => {
+    '/updateInterval': (body, caller) => {
       const hours = interval(body);
-      const product = ownedLock(text(body, 'client_id'));
+      const product = callersLock(caller, text(body, 'client_id'));
       data.setInterval(product.client_id, hours);
       return { type: true, msg: 'Interval updated.' };
     },
 
-    '/addLocation': (body) => {
-      const product = ownedLock(text(body, 'client_id'));
+    '/addLocation': (body, caller) => {
+      const product = callersLock(caller, text(body, 'client_id'));
       data.setLocation(product.client_id, optionalText(body, 'area'), optionalText(body, 'district'));
       return { type: true, msg: 'Location updated.' };
     },
 
-    '/changeLockType': (body) => {
+    '/changeLockType': (body, caller) => {
       const lockType = text(body, 'lockType') as LockType;
-      const product = ownedLock(text(body, 'client_id'));
+      const product = callersLock(caller, text(body, 'client_id'));
       if (lockType !== 'BKW') throw new HttpError(400, 'A lock can only be changed to BKW.');
       if (product.lockType === 'BKW') return { type: true, msg: 'The lock is a BKW lock already.' };
       if (product.lockType !== 'BK' || !product.sub)
@@ -219,8 +343,8 @@ export function createRoutes(data: ServerData): Record<string, Handler> {
       return { type: true, msg: 'Lock changed to BKW.' };
     },
 
-    '/adminChangeKey': (body) => {
-      const product = ownedLock(text(body, 'client_id'));
+    '/adminChangeKey': (body, caller) => {
+      const product = callersLock(caller, text(body, 'client_id'));
       const keypad = number(body, 'keypad');
       if (!Number.isInteger(keypad) || keypad < 0 || keypad > 99999999) {
         throw new HttpError(400, 'Field keypad must be a passkey of digits');
@@ -229,15 +353,14 @@ export function createRoutes(data: ServerData): Record<string, Handler> {
       return { type: true, msg: 'Keypad passkey changed.' };
     },
 
-    '/battery': (body) => {
-      const product = data.product(text(body, 'client_id'));
-      if (!product) throw new HttpError(404, 'Product does not exist.');
+    '/battery': (body, caller) => {
+      const product = callersLock(caller, text(body, 'client_id'));
       return product.battery === null ? { type: true } : { type: true, battery: product.battery };
     },
 
-    '/notifications': (body) => {
-      const admin = knownAdmin(text(body, 'adminName'));
-      return data.takeOpenings(admin.email).map((opening) => ({
+    '/notifications': (body, caller) => {
+      const admin = callerNamed(caller, text(body, 'adminName'));
+      return data.takeOpenings(admin).map((opening) => ({
         timestamp: opening.timestamp,
         guestEmail: opening.guestEmail,
         via: opening.via,
@@ -247,20 +370,19 @@ export function createRoutes(data: ServerData): Record<string, Handler> {
       }));
     },
 
-    '/deletedFromDash': (body) => {
-      const admin = knownAdmin(text(body, 'adminName'));
-      return { type: true, deleted: data.takeDashDeletions(admin.email) };
+    '/deletedFromDash': (body, caller) => {
+      const admin = callerNamed(caller, text(body, 'adminName'));
+      return { type: true, deleted: data.takeDashDeletions(admin) };
     },
 
-    '/findGuests': (body) => {
-      const email = text(body, 'email');
-      knownAdmin(email);
+    '/findGuests': (body, caller) => {
+      const email = callerNamed(caller, text(body, 'email'));
       const product = guestLock(text(body, 'client_id'), email);
       return data.guestsOf(product.client_id);
     },
 
-    '/guests': (body) => {
-      const guest = guestFrom(body);
+    '/guests': (body, caller) => {
+      const guest = guestFrom(body, caller);
       const existing = data.guest(guest.keyId);
       if (existing && (existing.client_id !== guest.client_id || existing.adminName !== guest.adminName)) {
         throw new HttpError(409, 'This key number is already in use.');
@@ -269,9 +391,9 @@ export function createRoutes(data: ServerData): Record<string, Handler> {
       return { type: true, msg: 'Guest saved.', keyId: guest.keyId };
     },
 
-    '/guestUpdate': (body) => {
-      const existing = existingGuest(keyId(body));
-      const guest = guestFrom(body, existing);
+    '/guestUpdate': (body, caller) => {
+      const existing = callersGuest(caller, keyId(body));
+      const guest = guestFrom(body, caller, existing);
       if (guest.client_id !== existing.client_id || guest.adminName !== existing.adminName) {
         throw new HttpError(403, 'This guest belongs to another lock.');
       }
@@ -279,16 +401,16 @@ export function createRoutes(data: ServerData): Record<string, Handler> {
       return { type: true, msg: 'Guest updated.', keyId: guest.keyId };
     },
 
-    '/enableGuest': (body) => {
-      const guest = existingGuest(keyId(body));
+    '/enableGuest': (body, caller) => {
+      const guest = callersGuest(caller, keyId(body));
       const enable = flag(body, 'enable');
       data.putGuest({ ...guest, enable });
       return { type: true, msg: enable ? 'Guest enabled.' : 'Guest disabled.' };
     },
 
-    '/guestdelete': (body) => {
-      const id = keyId(body);
-      if (!data.deleteGuest(id)) throw new HttpError(404, 'Guest does not exist.');
+    '/guestdelete': (body, caller) => {
+      const id = callersGuest(caller, keyId(body)).keyId;
+      data.deleteGuest(id);
       return { type: true, msg: 'Guest deleted.' };
     },
 

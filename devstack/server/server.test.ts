@@ -8,16 +8,29 @@ const admin = { email: 'ann@example.test', name: 'Ann', password: 'Open5esame' }
 
 let server: ReferenceServer;
 let data: ServerData;
+/** Ann's session token, sent by `call` unless told otherwise. */
+let annToken: string | undefined;
 
-async function call(path: string, body: unknown, init: RequestInit = {}) {
+async function call(
+  path: string,
+  body: unknown,
+  init: RequestInit = {},
+  token: string | null = annToken ?? null,
+) {
   const answer = await fetch(server.url + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
     ...init,
   });
   return { status: answer.status, body: await answer.json(), headers: answer.headers };
 }
+
+const signIn = async (email: string, pwd: string, uuid = 'test-phone') =>
+  (await call('/login', { email, pwd, uuid, device: 'd', type: 'mobile' }, {}, null)).body.token as string;
 
 /** Sends raw bytes, for requests fetch cannot make; resolves with what came back. */
 function rawRequest(port: number, text: string): Promise<string> {
@@ -50,8 +63,12 @@ function guest(keyId: number, fields: Record<string, unknown> = {}) {
   };
 }
 
+/** How far the server's clock runs ahead. */
+let skew = 0;
+
 beforeEach(async () => {
-  data = new ServerData();
+  skew = 0;
+  data = new ServerData({ now: () => Date.now() + skew });
   data.createAdmin(admin);
   const products = [
     {
@@ -94,6 +111,8 @@ beforeEach(async () => {
     allowedOrigins: ['https://app.example.test'],
     allowLoopbackOrigins: true,
   });
+  annToken = undefined;
+  annToken = await signIn(admin.email, admin.password);
 });
 
 afterEach(async () => {
@@ -103,15 +122,18 @@ afterEach(async () => {
 
 describe('sessions', () => {
   it('signs in, confirms the session for that phone only, and signs out', async () => {
-    const login = await call('/login', {
-      email: admin.email,
-      pwd: admin.password,
-      device: 'Acme One',
-      uuid: 'phone-1',
-      type: 'mobile',
-    });
+    const login = await call(
+      '/login',
+      { email: admin.email, pwd: admin.password, device: 'Acme One', uuid: 'phone-1', type: 'mobile' },
+      {},
+      null,
+    );
     expect(login.status).toBe(200);
     expect(login.body.type).toBe(true);
+    const token = login.body.token as string;
+    // At least 128 random bits, URL-safe.
+    expect(token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+    expect(token).not.toBe(annToken);
     expect(login.body.user).toEqual({ email: admin.email, name: 'Ann' });
     expect(login.body.data.map((lock: { client_id: string }) => lock.client_id)).toEqual([
       'K100',
@@ -133,15 +155,40 @@ describe('sessions', () => {
     });
     expect(login.body.data[0].sub).toBe(true);
 
-    const logged = await call('/isLogged', { adminEmail: admin.email, uuid: 'phone-1' });
+    const session = { adminEmail: admin.email, uuid: 'phone-1' };
+    const logged = await call('/isLogged', session, {}, token);
     expect(logged.body).toMatchObject({ type: true, doc: login.body.data });
-    expect((await call('/isLogged', { adminEmail: admin.email, uuid: 'phone-2' })).body.type).toBe(false);
+    expect((await call('/isLogged', { ...session, uuid: 'phone-2' }, {}, token)).body.type).toBe(false);
+    // The session lives in the token: the e-mail and phone id alone prove nothing.
+    expect((await call('/isLogged', session, {}, null)).body.type).toBe(false);
+    expect((await call('/isLogged', session, {}, 'A'.repeat(43))).body.type).toBe(false);
 
-    const logout = await call('/logout', { adminEmail: admin.email, uuid: 'phone-1' });
+    // Only the caller's own session ends.
+    expect((await call('/logout', session, {}, null)).status).toBe(200);
+    expect((await call('/isLogged', session, {}, token)).body.type).toBe(true);
+    const logout = await call('/logout', session, {}, token);
     expect(logout.status).toBe(200);
-    expect((await call('/isLogged', { adminEmail: admin.email, uuid: 'phone-1' })).body.type).toBe(false);
+    expect((await call('/isLogged', session, {}, token)).body.type).toBe(false);
+    expect((await call('/alias', { client_id: 'K100', alias: 'x' }, {}, token)).status).toBe(401);
     // A session the server no longer knows still signs out, or the phone could never leave it.
-    expect((await call('/logout', { adminEmail: admin.email, uuid: 'phone-1' })).status).toBe(200);
+    expect((await call('/logout', session, {}, token)).status).toBe(200);
+  });
+
+  it('answers an unknown e-mail exactly as a wrong password', async () => {
+    const wrong = await call('/login', { email: admin.email, pwd: 'wrong', uuid: 'p' }, {}, null);
+    const unknown = await call('/login', { email: 'nobody@example.test', pwd: 'x', uuid: 'p' }, {}, null);
+    expect(wrong.status).toBe(401);
+    expect(unknown).toEqual({ ...wrong, headers: unknown.headers });
+    expect(wrong.body).not.toHaveProperty('token');
+  });
+
+  it('keeps only a hash of each token, and lets it expire after 30 days', async () => {
+    expect(JSON.stringify(data.db.prepare('SELECT * FROM tokens').all())).not.toContain(annToken);
+    const rename = () => call('/alias', { client_id: 'K100', alias: 'x' });
+    skew = 29 * day;
+    expect((await rename()).status).toBe(200);
+    skew = 31 * day;
+    expect((await rename()).status).toBe(401);
   });
 
   it.each([
@@ -183,7 +230,8 @@ describe('products and guest sign-in', () => {
 
   it('signs in a guest of a Wi-Fi lock with the server time and the lock passcode', async () => {
     const before = Date.now();
-    const answer = await call('/guestAuth', { keyId: '2345' });
+    const answer = await call('/guestAuth', { keyId: '2345' }, {}, null);
+    expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
     expect(answer.body).toMatchObject({
       type: true,
       passcode: 'WIF222',
@@ -369,7 +417,7 @@ describe('guests of Wi-Fi locks', () => {
 
   it.each([
     ['/findGuests', { email: admin.email }, 400],
-    ['/findGuests', { email: 'x@example.test', client_id: 'W100' }, 404],
+    ['/findGuests', { email: 'x@example.test', client_id: 'W100' }, 403],
     ['/findGuests', { email: admin.email, client_id: 'K100' }, 400],
     ['/guests', { ...guest(4567), checkOut: 'someday' }, 400],
     ['/guests', { ...guest(4567), checkOut: new Date(Date.now() - 2 * day).toISOString() }, 400],
@@ -442,9 +490,9 @@ describe('openings and dashboard deletions', () => {
 
   it.each([
     ['/notifications', {}, 400],
-    ['/notifications', { adminName: 'x@example.test' }, 404],
+    ['/notifications', { adminName: 'x@example.test' }, 403],
     ['/deletedFromDash', {}, 400],
-    ['/deletedFromDash', { adminName: 'x@example.test' }, 404],
+    ['/deletedFromDash', { adminName: 'x@example.test' }, 403],
   ])('%s refuses %j with %i and a msg', async (path, body, status) => {
     const answer = await call(path, body);
     expect(answer.status).toBe(status);
@@ -515,5 +563,90 @@ describe('transport', () => {
     );
     expect(reply).toMatch(/^HTTP\/1\.1 400 /);
     expect(reply).toContain('"msg"');
+  });
+});
+
+describe('who may act', () => {
+  // Every admin path, naming Ann's account, locks or guests.
+  const annPaths: Array<[string, Record<string, unknown>]> = [
+    ['/alias', { client_id: 'K100', alias: 'Mine now' }],
+    ['/updateInterval', { client_id: 'W100', interval: 12 }],
+    ['/addLocation', { client_id: 'K100', district: 'x', area: 'y' }],
+    ['/changeLockType', { client_id: 'K100', lockType: 'BKW' }],
+    ['/adminChangeKey', { client_id: 'W100', keypad: 1111 }],
+    ['/battery', { client_id: 'W100' }],
+    ['/notifications', { adminName: admin.email }],
+    ['/deletedFromDash', { adminName: admin.email }],
+    ['/findGuests', { email: admin.email, client_id: 'W100' }],
+    ['/guests', guest(4567)],
+    ['/guestUpdate', guest(2345, { name: 'Mallory' })],
+    ['/enableGuest', { keyId: 2345, enable: false }],
+    ['/guestdelete', { keyId: 2345 }],
+    [
+      '/appAddProduct',
+      {
+        passcode: 'NEW444',
+        client_id: 'W200',
+        customer: admin.email,
+        activated: true,
+        interval: 0,
+        location: { district: '', area: '' },
+        adminToBeRegistered: false,
+      },
+    ],
+  ];
+
+  const unchanged = () => {
+    expect(data.locksOf(admin.email)).toEqual(before);
+    expect(data.guest(2345)).toEqual(guestBefore);
+    expect(data.guest(4567)).toBeUndefined();
+    expect(data.product('W200')?.owner).toBeNull();
+  };
+  let before: unknown;
+  let guestBefore: unknown;
+
+  beforeEach(async () => {
+    data.recordOpening('W100', { keyId: 2345, via: 'BLE' });
+    before = data.locksOf(admin.email);
+    guestBefore = data.guest(2345);
+  });
+
+  it("gives a second admin's token 403 with a msg on every path of the first admin's locks and guests", async () => {
+    data.createAdmin({ email: 'eve@example.test', name: 'Eve', password: 'Eve12345' });
+    data.addProduct({ client_id: 'E100', ble_id: 'EE', mac_id: 'e100', passcode: 'EEE', lockType: 'BKW' });
+    data.claimProduct('E100', 'eve@example.test', { interval: 0, area: '', district: '', adminKeypad: 5086 });
+    const eve = await signIn('eve@example.test', 'Eve12345');
+    for (const [path, body] of annPaths) {
+      const answer = await call(path, body, {}, eve);
+      expect(answer.status, path).toBe(403);
+      expect(typeof answer.body.msg, path).toBe('string');
+    }
+    // Naming her own account but Ann's lock or guest does not help either.
+    for (const [path, body] of [
+      ['/findGuests', { email: 'eve@example.test', client_id: 'W100' }],
+      ['/guests', guest(4567, { adminName: 'eve@example.test' })],
+    ] as const) {
+      const answer = await call(path, body, {}, eve);
+      expect(answer.status, path).toBeGreaterThanOrEqual(400);
+    }
+    unchanged();
+    expect((await call('/notifications', { adminName: admin.email })).body).toHaveLength(1);
+  });
+
+  it('asks for a sign-in, with 401 and a msg, on every admin path without a token', async () => {
+    for (const [path, body] of annPaths) {
+      const answer = await call(path, body, {}, null);
+      expect(answer.status, path).toBe(401);
+      expect(typeof answer.body.msg, path).toBe('string');
+    }
+    unchanged();
+  });
+
+  it("takes a guest's token for no admin path", async () => {
+    const guestToken = (await call('/guestAuth', { keyId: '2345' }, {}, null)).body.token;
+    expect((await call('/enableGuest', { keyId: 2345, enable: false }, {}, guestToken)).status).toBe(401);
+    expect((await call('/isLogged', { adminEmail: admin.email, uuid: 'p' }, {}, guestToken)).body.type).toBe(
+      false,
+    );
   });
 });

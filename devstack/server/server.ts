@@ -2,9 +2,10 @@
 // refusals answer an error status with `{ msg }`. Browsers may call it from the app's origin (CORS).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { bearerOf } from './auth';
 import { ServerData } from './data';
 import { HttpError, type Body } from './fields';
-import { createRoutes } from './routes';
+import { createRoutes, type RouteOptions } from './routes';
 
 export interface ReferenceServerOptions {
   /** Storage to serve; a fresh in-memory database when absent. */
@@ -15,48 +16,78 @@ export interface ReferenceServerOptions {
   allowedOrigins?: string[];
   /** Also allow any http://127.0.0.1:* and http://localhost:* origin (dev). Default true. */
   allowLoopbackOrigins?: boolean;
+  /** Attempt limits of the sign-in paths and token lifetime. */
+  routes?: RouteOptions;
+  /** A request's headers must be in within this time; default 5 s. */
+  headersTimeoutMs?: number;
+  /** Its body within this time after the headers; default 5 s. */
+  bodyTimeoutMs?: number;
+  /** Open connections at most; default 200. */
+  maxConnections?: number;
 }
 
 export interface ReferenceServer {
   url: string;
   port: number;
   data: ServerData;
+  /** The HTTP server itself, for tests of the transport. */
+  http: Server;
   close(): Promise<void>;
 }
 
 const maxBodyBytes = 256 * 1024;
 const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
-function readBody(request: IncomingMessage): Promise<string> {
+/** A refusal after which the rest of the request is not read: the connection closes. */
+class CutOff extends HttpError {}
+
+function readBody(request: IncomingMessage, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
     let size = 0;
     request.setEncoding('utf8');
+    const stop = (error: HttpError) => {
+      clearTimeout(timer);
+      request.removeAllListeners('data');
+      request.pause();
+      reject(error);
+    };
+    // A client that trickles its body holds a connection for nothing.
+    const timer = setTimeout(() => stop(new CutOff(408, 'The request took too long.')), timeoutMs);
     request.on('data', (chunk: string) => {
       size += Buffer.byteLength(chunk);
-      if (size <= maxBodyBytes) text += chunk;
+      if (size > maxBodyBytes) return stop(new CutOff(413, 'Request too large.'));
+      text += chunk;
     });
-    request.on('end', () =>
-      size > maxBodyBytes ? reject(new HttpError(413, 'Request too large.')) : resolve(text),
-    );
-    request.on('error', reject);
+    request.on('end', () => {
+      clearTimeout(timer);
+      resolve(text);
+    });
+    request.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
   });
 }
 
-function send(response: ServerResponse, status: number, body: unknown): void {
+function send(response: ServerResponse, status: number, body: unknown, close = false): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    ...(close ? { Connection: 'close' } : {}),
   });
-  response.end(text);
+  response.end(text, () => {
+    if (close) response.socket?.destroy();
+  });
 }
 
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const ownsData = !options.data;
   const data = options.data ?? new ServerData();
-  const routes = createRoutes(data);
+  const routes = createRoutes(data, options.routes);
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? 5000;
   const allowed = new Set(options.allowedOrigins ?? []);
   const allowLoopback = options.allowLoopbackOrigins ?? true;
   const originAllowed = (origin: string) =>
@@ -75,7 +106,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       if (!origin) return send(response, 403, { msg: 'Origin not allowed.' });
       response.writeHead(204, {
         'Access-Control-Allow-Methods': 'POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization',
         'Access-Control-Max-Age': '600',
       });
       return response.end();
@@ -91,17 +122,22 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     if (request.method !== 'POST') return send(response, 405, { msg: 'Use POST.' });
     let body: unknown;
     try {
-      const raw = await readBody(request);
+      const raw = await readBody(request, bodyTimeoutMs);
       body = raw.trim() === '' ? {} : JSON.parse(raw);
     } catch (error) {
-      if (error instanceof HttpError) return send(response, error.status, { msg: error.message });
+      if (error instanceof HttpError)
+        return send(response, error.status, { msg: error.message }, error instanceof CutOff);
       return send(response, 400, { msg: 'The request is not JSON.' });
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       return send(response, 400, { msg: 'The request must be a JSON record.' });
     }
+    const caller = {
+      token: bearerOf(request.headers.authorization),
+      address: request.socket.remoteAddress ?? '',
+    };
     try {
-      send(response, 200, route(body as Body));
+      send(response, 200, await route(body as Body, caller));
     } catch (error) {
       if (error instanceof HttpError) return send(response, error.status, { msg: error.message });
       console.error(`devstack server: ${path} failed`, error);
@@ -109,12 +145,18 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     }
   };
 
-  const server: Server = createServer((request, response) => {
-    handle(request, response).catch((error) => {
-      console.error('devstack server: request failed', error);
-      if (!response.headersSent) send(response, 500, { msg: 'Server error.' });
-    });
-  });
+  const headersTimeout = options.headersTimeoutMs ?? 5000;
+  const server: Server = createServer(
+    // Checked every half second, so a slow client is cut off close to its time.
+    { headersTimeout, requestTimeout: headersTimeout + bodyTimeoutMs, connectionsCheckingInterval: 500 },
+    (request, response) => {
+      handle(request, response).catch((error) => {
+        console.error('devstack server: request failed', error);
+        if (!response.headersSent) send(response, 500, { msg: 'Server error.' });
+      });
+    },
+  );
+  server.maxConnections = options.maxConnections ?? 200;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -125,6 +167,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     url: `http://127.0.0.1:${port}`,
     port,
     data,
+    http: server,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

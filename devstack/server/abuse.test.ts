@@ -1,0 +1,176 @@
+// The reference server under attack from the same machine: guessing, floods, huge or slow requests.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ServerData } from './data';
+import { TEXTS } from './routes';
+import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from './server';
+
+const admin = { email: 'ann@example.test', name: 'Ann', password: 'Open5esame' };
+let server: ReferenceServer | undefined;
+let data: ServerData | undefined;
+let skew = 0;
+
+afterEach(async () => {
+  await server?.close();
+  data?.close();
+  server = data = undefined;
+  skew = 0;
+});
+
+async function start(options: Omit<ReferenceServerOptions, 'data'> = {}) {
+  data = new ServerData({ now: () => Date.now() + skew });
+  data.createAdmin(admin);
+  data.addProduct({ client_id: 'W100', ble_id: 'AA', mac_id: 'w100', passcode: 'P', lockType: 'BKW' });
+  data.claimProduct('W100', admin.email, { interval: 0, area: '', district: '', adminKeypad: 5086 });
+  server = await startReferenceServer({ data, ...options });
+  return server;
+}
+
+async function post(path: string, body: unknown, token?: string) {
+  const answer = await fetch(server!.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: answer.status, body: await answer.json() };
+}
+
+const login = (pwd: string, email = admin.email) =>
+  post('/login', { email, pwd, uuid: 'p', device: 'd', type: 'mobile' });
+
+function rawSocket(): Promise<Socket> {
+  const { port } = new URL(server!.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+/** Everything the server sent until it closed the connection. */
+function untilClosed(socket: Socket): Promise<string> {
+  let text = '';
+  socket.on('data', (chunk) => (text += chunk));
+  return new Promise((resolve) => socket.on('close', () => resolve(text)));
+}
+
+describe('attempt limits', () => {
+  it('refuses the 11th wrong password in a minute with 429, the right one too, until the window has passed', async () => {
+    await start();
+    for (let i = 0; i < 10; i++) expect((await login('wrong')).status).toBe(401);
+    const eleventh = await login('wrong');
+    expect(eleventh).toEqual({ status: 429, body: { msg: TEXTS.tooManyAttempts } });
+    expect((await login(admin.password)).status).toBe(429);
+    skew = 61000;
+    const right = await login(admin.password);
+    expect(right.status).toBe(200);
+    expect(right.body.type).toBe(true);
+  });
+
+  it('locks an unknown e-mail the same way, so the limit tells nothing about who has an account', async () => {
+    await start();
+    for (let i = 0; i < 10; i++) expect((await login('wrong', 'nobody@example.test')).status).toBe(401);
+    expect((await login('wrong', 'nobody@example.test')).status).toBe(429);
+  });
+
+  it('limits one address over many accounts', async () => {
+    await start({ routes: { limits: { perAddress: 15 } } });
+    for (let i = 0; i < 15; i++) expect((await login('wrong', `user${i}@example.test`)).status).toBe(401);
+    expect((await login(admin.password)).status).toBe(429);
+  });
+
+  it.each([
+    ['/guestAuth', { keyId: '9999' }, (body: { type?: unknown }) => body.type === false],
+    ['/getBleId', { client_id: 'NOPE' }, (body: { type?: unknown }) => body.type === 'Error'],
+  ])('limits failed %s the same way', async (path, body, failed) => {
+    await start();
+    for (let i = 0; i < 10; i++) expect(failed((await post(path, body)).body)).toBe(true);
+    expect((await post(path, body)).status).toBe(429);
+    skew = 61000;
+    expect((await post(path, body)).status).toBe(200);
+  });
+
+  it("keeps another client's requests fast while 20 clients send wrong passwords", async () => {
+    // No limits here: every wrong password is hashed, as from 20 different addresses.
+    await start({ routes: { limits: { perAccount: 1e9, perAddress: 1e9 } } });
+    const token = (await login(admin.password)).body.token as string;
+    let flooding = true;
+    const flood = Array.from({ length: 20 }, async () => {
+      while (flooding) await login('wrong');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const times: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const started = performance.now();
+      const answer = await post('/isLogged', { adminEmail: admin.email, uuid: 'p' }, token);
+      times.push(performance.now() - started);
+      expect(answer.body.type).toBe(true);
+    }
+    flooding = false;
+    await Promise.all(flood);
+    times.sort((a, b) => a - b);
+    expect(times[Math.floor(times.length / 2)]).toBeLessThan(50);
+  });
+});
+
+describe('requests that are too big or too slow', () => {
+  it('cuts a 50 MB body off before 1 MB of it is read', async () => {
+    await start();
+    const read: Socket[] = [];
+    server!.http.on('connection', (socket) => read.push(socket));
+    const socket = await rawSocket();
+    const reply = untilClosed(socket);
+    socket.on('error', () => {});
+    socket.write(
+      `POST /login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${50 * 2 ** 20}\r\n\r\n`,
+    );
+    const chunk = ' '.repeat(64 * 1024);
+    let sent = 0;
+    while (sent < 50 * 2 ** 20 && !socket.destroyed && socket.writable) {
+      if (!socket.write(chunk))
+        await new Promise((resolve) => socket.once('drain', resolve).once('close', resolve));
+      sent += chunk.length;
+    }
+    expect(await reply).toMatch(/^HTTP\/1\.1 413 [^]*"msg"/);
+    expect(read[0].bytesRead).toBeLessThan(2 ** 20);
+  });
+
+  it.each([
+    ['its headers', 'POST /login HTTP/1.1\r\nHost: x\r\n'],
+    ['its body', 'POST /login HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{'],
+  ])('closes a connection that trickles %s', async (_what, head) => {
+    await start({ headersTimeoutMs: 400, bodyTimeoutMs: 400 });
+    const socket = await rawSocket();
+    const reply = untilClosed(socket);
+    const began = Date.now();
+    socket.write(head);
+    const drip = setInterval(() => socket.writable && socket.write(' '), 100);
+    await reply;
+    clearInterval(drip);
+    expect(Date.now() - began).toBeLessThan(3000);
+  });
+
+  it('holds no more than its cap of open connections', async () => {
+    await start({ maxConnections: 3 });
+    const open = await Promise.all(Array.from({ length: 3 }, rawSocket));
+    const extra = await rawSocket();
+    await untilClosed(extra);
+    open.forEach((socket) => socket.destroy());
+  });
+});
+
+it('creates its data files for the owner only', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'doorvane-data-'));
+  try {
+    const file = join(dir, 'server.sqlite');
+    const stored = new ServerData({ file });
+    stored.createAdmin({ ...admin, email: 'b@example.test' });
+    for (const name of ['server.sqlite', 'server.sqlite-wal', 'server.sqlite-shm'])
+      expect((statSync(join(dir, name)).mode & 0o777).toString(8), name).toBe('600');
+    stored.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
