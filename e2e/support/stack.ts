@@ -31,6 +31,9 @@ export async function startWith(page: Page, items: Record<string, unknown>): Pro
 /** The browser's stand-in for a device id, as the app keeps it. */
 export const deviceIdKey = 'doorvane.deviceId';
 
+/** The session token of the latest `signInOnServer`, which `adminRecord` carries by default. */
+let lastToken: string | undefined;
+
 /** Opens a session on the server for this "phone", as an admin sign-in would. */
 export async function signInOnServer(uuid: string): Promise<Array<Record<string, unknown>>> {
   const { urls, admin } = stack();
@@ -39,13 +42,21 @@ export async function signInOnServer(uuid: string): Promise<Array<Record<string,
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: admin.email, pwd: admin.password, uuid, device: 'e2e', type: 'mobile' }),
   });
-  const body = (await answer.json()) as { type: boolean; data: Array<Record<string, unknown>> };
+  const body = (await answer.json()) as {
+    type: boolean;
+    data: Array<Record<string, unknown>>;
+    token: string;
+  };
   if (!body.type) throw new Error('Sign-in on the server failed');
+  lastToken = body.token;
   return body.data;
 }
 
-/** An admin's login record with the given locks, the first one current. */
-export function adminRecord(locks: Array<Record<string, unknown>>): Record<string, unknown> {
+/** An admin's login record with the given locks, the first one current, and the session's token. */
+export function adminRecord(
+  locks: Array<Record<string, unknown>>,
+  token: string | undefined = lastToken,
+): Record<string, unknown> {
   const { admin } = stack();
   const first = locks[0] ?? {};
   return {
@@ -61,6 +72,7 @@ export function adminRecord(locks: Array<Record<string, unknown>>): Record<strin
     macId: first.mac_id,
     lockType: first.lockType,
     passcode: first.passcode,
+    ...(token ? { token } : {}),
   };
 }
 

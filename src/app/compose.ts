@@ -34,6 +34,8 @@ import {
 } from '../platform/web/phone';
 import { createBootServices, type BootCtx } from './services';
 import { createServerApi } from '../services/api';
+import { sessionTokenOf } from '../services/sessionToken';
+import { createStoredState } from '../services/storage';
 import { createFetchTransport } from '../platform/web/fetchTransport';
 import { createIndexedDbDeviceKeyHolder } from '../platform/web/deviceKey';
 import { createCapacitorDeviceKeyHolder } from '../platform/capacitor/deviceKey';
@@ -82,8 +84,17 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     });
   };
 
+  const login = createStoredState(storage).login;
+  const sessionToken = () => sessionTokenOf(login.read());
   const web = {
-    push: createWebPush(settings.pushUrl),
+    push: createWebPush(settings.pushUrl, {
+      credentials: () => {
+        const token = sessionToken();
+        if (token) return { token };
+        const { mqttUsername: username, mqttPassword: password } = settings;
+        return username && password ? { username, password } : {};
+      },
+    }),
     device: createWebDevice(),
     network: createWebNetwork(),
     toast: createIonicToast(),
@@ -138,7 +149,7 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   };
 
   const viewState = <T extends object>(initial: T): T => reactive(initial) as T;
-  const api = createServerApi({ transport: ports.http, baseUrl: () => settings.url });
+  const api = createServerApi({ transport: ports.http, baseUrl: () => settings.url, sessionToken });
   const services = createBootServices(ports, api, viewState);
   guardSignedInScreens(router, () => services.session.signedIn() !== undefined);
   const ctx: BootCtx = { ports, settings, viewState, services };

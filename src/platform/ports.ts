@@ -56,6 +56,8 @@ export interface DocStoreFactory {
 export interface HttpPostRequest {
   url: string;
   body: unknown;
+  /** Sent as "Authorization: Bearer <token>"; no such header without it. */
+  token?: string;
   /** Aborting it ends the request without an answer (status -1). */
   signal?: AbortSignal;
 }

@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpTransport } from '../platform/ports';
 import { createFetchTransport } from '../platform/web/fetchTransport';
-import { createServerApi, type ServerApi } from './api';
+import { createServerApi, isTooManyAttempts, type ServerApi } from './api';
+import { sessionTokenOf, tokenFrom } from './sessionToken';
 import { closedPort } from '../testing/loopback';
 
 // ---------------------------------------------------------------------------------------------
@@ -300,23 +301,23 @@ describe('callback style', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-describe('any answer', () => {
-  /** Runs every operation against one answer; returns what each ended with. */
-  async function runAll(api: ServerApi): Promise<unknown[]> {
-    const ends: unknown[] = [];
-    for (const [, , style, pick] of operations) {
-      const op = pick(api) as AnyOperation;
-      if (style === 'deferred') {
-        const end = await settled(op({}) as Promise<unknown>);
-        ends.push('resolved' in end ? end.resolved : end.rejected);
-      } else {
-        const end = await viaCallbacks(op as never, {});
-        ends.push('ok' in end ? end.ok : end.error);
-      }
+/** Runs every operation against one answer; returns what each ended with. */
+async function runAll(api: ServerApi): Promise<unknown[]> {
+  const ends: unknown[] = [];
+  for (const [, , style, pick] of operations) {
+    const op = pick(api) as AnyOperation;
+    if (style === 'deferred') {
+      const end = await settled(op({}) as Promise<unknown>);
+      ends.push('resolved' in end ? end.resolved : end.rejected);
+    } else {
+      const end = await viaCallbacks(op as never, {});
+      ends.push('ok' in end ? end.ok : end.error);
     }
-    return ends;
   }
+  return ends;
+}
 
+describe('any answer', () => {
   const isRecord = (value: unknown) => typeof value === 'object' && value !== null;
 
   it('ends every operation with a record, whatever status and text the server sends', async () => {
@@ -364,5 +365,78 @@ describe('any answer', () => {
     );
     expect(await api.getJson('http://127.0.0.1:1/geo')).toEqual({ status: -1, body: undefined });
     expect(api.pendingCount()).toBe(0);
+  });
+});
+
+describe('session token', () => {
+  /** The headers of every request, by path. */
+  async function headersServer() {
+    const headers: Array<Record<string, unknown>> = [];
+    const { base } = await serve((_path, response, request) => {
+      headers.push({ ...request.headers });
+      answer(200, '{}')(_path, response, request);
+    });
+    return { base, headers };
+  }
+
+  it('sends the token as a bearer token on every path while there is one, and nothing once it is gone', async () => {
+    const { base, headers } = await headersServer();
+    let record: unknown = { isLogged: true, type: 'admin', token: 'tok-123_ABC' };
+    const api = createServerApi({
+      transport: createFetchTransport(),
+      baseUrl: () => base,
+      sessionToken: () => sessionTokenOf(record),
+    });
+    await runAll(api);
+    expect(headers.map((seen) => seen.authorization)).toEqual(operations.map(() => 'Bearer tok-123_ABC'));
+    // Read anew for every request: a sign-out (or a token left behind in a signed-out record) ends it.
+    for (const signedOut of [{ isLogged: false, token: 'tok-123_ABC' }, { isLogged: false }]) {
+      record = signedOut;
+      headers.length = 0;
+      await runAll(api);
+      expect(headers.every((seen) => !('authorization' in seen))).toBe(true);
+    }
+  });
+
+  it('leaves requests exactly as they were without a token', async () => {
+    const { base, headers } = await headersServer();
+    await runAll(createServerApi({ transport: createFetchTransport(), baseUrl: () => base }));
+    const plain = [...headers];
+    headers.length = 0;
+    await runAll(
+      createServerApi({
+        transport: createFetchTransport(),
+        baseUrl: () => base,
+        sessionToken: () => undefined,
+      }),
+    );
+    expect(headers).toEqual(plain);
+  });
+
+  it.each([
+    ['a number', 123],
+    ['a text with a line break', 'abc\r\nX-Evil: 1'],
+    ['an empty text', ''],
+    ['a text with blanks', 'a b'],
+  ])('takes no token from an answer whose token is %s', (_name, token) => {
+    expect(tokenFrom({ token })).toBeUndefined();
+    expect(sessionTokenOf({ isLogged: true, token })).toBeUndefined();
+  });
+
+  it('marks a 429 refusal, whose body the callers get unchanged', async () => {
+    const { base } = await serve(answer(429, '{"msg":"Too many attempts."}'));
+    const refusal = await apiAt(base)
+      .http.adminLogin({} as never)
+      .catch((body: unknown) => body);
+    expect(refusal).toEqual({ msg: 'Too many attempts.' });
+    expect(isTooManyAttempts(refusal)).toBe(true);
+    const { base: other } = await serve(answer(401, '{"msg":"No."}'));
+    expect(
+      isTooManyAttempts(
+        await apiAt(other)
+          .http.adminLogin({} as never)
+          .catch((body: unknown) => body),
+      ),
+    ).toBe(false);
   });
 });

@@ -6,7 +6,7 @@
 // Bodies are the server's, unchecked beyond being a JSON record or list: a caller validates what it
 // relies on. Request bodies hold passwords and passcodes, so nothing here logs them.
 
-import type { DocMeta, HttpAnswer, HttpTransport } from '../platform/ports';
+import type { DocMeta, HttpAnswer, HttpPostRequest, HttpTransport } from '../platform/ports';
 import type { AdminDocument, GuestDocument, LockEntry } from './records';
 
 export const NO_INTERNET = 'No internet connection';
@@ -256,6 +256,24 @@ export interface ServerApiDeps {
   transport: HttpTransport;
   /** Read for every request, so a changed setting applies at once. */
   baseUrl: () => string;
+  /**
+   * The session token a sign-in answer gave, read for every request; sent as a bearer token. A
+   * server without tokens never gives one, and then requests stay exactly as they were.
+   */
+  sessionToken?: () => string | undefined;
+}
+
+const tooManyAttemptsAnswers = new WeakSet<object>();
+
+/** Marks an error body as a 429 answer (the client here, and stand-ins for the server in tests). */
+export function markTooManyAttempts<T extends object>(body: T): T {
+  tooManyAttemptsAnswers.add(body);
+  return body;
+}
+
+/** Whether an error body came with status 429: the server refuses more attempts for now. */
+export function isTooManyAttempts(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && tooManyAttemptsAnswers.has(body);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -275,7 +293,10 @@ function outcomeOf(answer: unknown): Outcome {
   const { status, body } = answer as Partial<HttpAnswer>;
   if (typeof status !== 'number' || !(status > 0)) return { kind: 'none' };
   if (status >= 200 && status < 300) return { kind: 'success', body: bodyOf(body) };
-  return { kind: 'error', body: bodyOf(body) };
+  const error = bodyOf(body);
+  // Marked beside the body, which callers get unchanged.
+  if (status === 429) markTooManyAttempts(error);
+  return { kind: 'error', body: error };
 }
 
 /** Runs a caller's callback so that its failure, thrown or rejected, stays a diagnostic. */
@@ -295,7 +316,7 @@ function runCallback(path: string, callback: unknown, body: unknown): void {
   }
 }
 
-export function createServerApi({ transport, baseUrl }: ServerApiDeps): ServerApi {
+export function createServerApi({ transport, baseUrl, sessionToken }: ServerApiDeps): ServerApi {
   const pending = new Set<AbortController>();
 
   /**
@@ -332,9 +353,12 @@ export function createServerApi({ transport, baseUrl }: ServerApiDeps): ServerAp
   }
 
   function post(path: string, request: unknown): Promise<Outcome> {
-    return send((signal) => transport.postJson({ url: baseUrl() + path, body: request, signal })).then(
-      outcomeOf,
-    );
+    return send((signal) => {
+      const token = sessionToken?.();
+      const sent: HttpPostRequest = { url: baseUrl() + path, body: request, signal };
+      if (typeof token === 'string' && token !== '') sent.token = token;
+      return transport.postJson(sent);
+    }).then(outcomeOf);
   }
 
   function deferred<Request, Answer>(path: string): DeferredOperation<Request, Answer> {

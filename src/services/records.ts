@@ -89,6 +89,8 @@ export interface AdminLoginRecord {
   passcode?: string;
   /** Only for an admin signed in without the server: the matching admin document. */
   data?: AdminDocument;
+  /** The session token "/login" gave, when the server gives them. Never logged. */
+  token?: string;
 }
 
 export interface GuestLoginRecord {
@@ -108,6 +110,8 @@ export interface GuestLoginRecord {
   checkIn: DateValue;
   checkOut: DateValue;
   alertTime: DateValue;
+  /** The session token "/guestAuth" gave, when the server gives them. Never logged. */
+  token?: string;
 }
 
 /** Held only while a guest signs in over the lock. */

@@ -6,6 +6,7 @@ import {
   createMemoryDeviceKeyHolder,
 } from '../../services/adminSecrets';
 import type { AdminLoginRecord, GuestLoginRecord, LockEntry } from '../../services/records';
+import { markTooManyAttempts } from '../../services/api';
 import { loginCtrl, validKeyId } from './loginCtrl';
 
 const lock = (client_id: string, lockType: LockEntry['lockType']): LockEntry => ({
@@ -361,6 +362,80 @@ describe('guest sign-in through the server', () => {
     expect(ctx.ports.toast.messages).toEqual(['No internet connection']);
     expect(ctx.ports.loading.shown).toBe(false);
     expect(ctx.services.stored.login.read()).toBeUndefined();
+  });
+});
+
+describe('session tokens and attempt limits', () => {
+  const adminAnswer = (extra: Record<string, unknown>) => ({
+    ok: { type: true, user: { email: 'a@b.c', name: 'A' }, data: [lock('L1', 'BK')], ...extra },
+  });
+  const guestAnswer = (extra: Record<string, unknown>) => ({
+    ok: {
+      type: true,
+      passcode: 'p',
+      data: {
+        name: 'G',
+        checkIn: new Date().toISOString(),
+        checkOut: new Date(Date.now() + 864e5).toISOString(),
+      },
+      ...extra,
+    },
+  });
+
+  it.each([
+    ['the admin', 'http.adminLogin', adminAnswer, 'Admin'],
+    ['a guest', 'guestlogIn.authenticate', guestAnswer, 'Guest'],
+  ] as const)(
+    'keeps the token that the sign-in of %s gave, and none when it gave none',
+    async (_who, op, answer, role) => {
+      for (const [extra, kept] of [
+        [{ token: 'tok-1' }, 'tok-1'],
+        [{}, undefined],
+        [{ token: 'bad token\n' }, undefined],
+      ] as const) {
+        const { ctx, ctrl } = await signInScreen();
+        ctx.server.script(op, answer(extra));
+        ctrl.view.password = 'pw';
+        ctrl.view.keyId = 'bkw2345';
+        await ctrl.userLogin(role);
+        await flush();
+        const record = ctx.services.stored.login.read() as { isLogged?: boolean; token?: string };
+        expect(record.isLogged).toBe(true);
+        expect(record.token).toBe(kept);
+        if (!kept) expect(record).not.toHaveProperty('token');
+      }
+    },
+  );
+
+  const tooMany = { error: markTooManyAttempts({ msg: 'Too many attempts. Please wait a minute.' }) };
+
+  it("shows the server's 429 message when no account of this phone matches either", async () => {
+    const { ctx, ctrl } = await signInScreen();
+    ctx.server.script('http.adminLogin', tooMany, { error: { msg: 'Invalid e-mail address or password.' } });
+    ctrl.view.password = 'pw';
+    await ctrl.userLogin('Admin');
+    await ctrl.userLogin('Admin');
+    expect(alerts(ctx)).toEqual([
+      { message: 'Too many attempts. Please wait a minute.', centred: true },
+      { message: 'Invalid Credentials!!', centred: true },
+    ]);
+  });
+
+  it('toasts the server\'s 429 message on either guest road, and "No internet connection" for other failures', async () => {
+    const { ctx, ctrl } = await signInScreen();
+    ctx.server.script('guestlogIn.authenticate', tooMany, { error: { msg: 'Server error.' } });
+    ctx.server.script('http.getBleId', tooMany);
+    ctrl.view.keyId = 'bkw2345';
+    await ctrl.userLogin('Guest');
+    await ctrl.userLogin('Guest');
+    ctrl.view.keyId = 'DVK1012345';
+    await ctrl.userLogin('Guest');
+    expect(ctx.ports.toast.messages).toEqual([
+      'Too many attempts. Please wait a minute.',
+      'No internet connection',
+      'Too many attempts. Please wait a minute.',
+    ]);
+    expect(ctx.ports.loading.shown).toBe(false);
   });
 });
 

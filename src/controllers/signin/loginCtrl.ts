@@ -14,7 +14,8 @@ import type {
   LockEntry,
   LockNameMap,
 } from '../../services/records';
-import type { GuestAuthAnswer } from '../../services/api';
+import { isTooManyAttempts, type GuestAuthAnswer, type ServerMessage } from '../../services/api';
+import { tokenFrom } from '../../services/sessionToken';
 import {
   guestLoginCommand,
   loginReader,
@@ -54,6 +55,12 @@ export const PROFILE_PICTURE = 'img/profile-icon.png';
 export const CLOCK_TOLERANCE_MS = 900000;
 /** The stay-end alert comes this long before check-out. */
 export const ALERT_BEFORE_MS = 5 * 60000;
+
+/** A server's "too many attempts" text, to show instead of the usual message. */
+function refusalText(error: unknown): string | undefined {
+  const msg = (error as ServerMessage | undefined)?.msg;
+  return isTooManyAttempts(error) && typeof msg === 'string' && msg !== '' ? msg : undefined;
+}
 
 /** The key number: a blank or a sign in it would make a command the lock ignores, leaving the wait up. */
 const KEY_NUMBER = /^[0-9]{4}$/;
@@ -158,8 +165,8 @@ export class loginCtrl {
     let reply: unknown;
     try {
       reply = await this.ctx.services.api.http.adminLogin(request);
-    } catch {
-      await this.localLogin(email, pwd);
+    } catch (error) {
+      await this.localLogin(email, pwd, refusalText(error));
       return;
     }
     const answer = (reply ?? {}) as {
@@ -176,7 +183,11 @@ export class loginCtrl {
     await this.serverSignIn(answer);
   }
 
-  private async serverSignIn(answer: { user?: { email?: string; name?: string }; data?: unknown }) {
+  private async serverSignIn(answer: {
+    user?: { email?: string; name?: string };
+    data?: unknown;
+    token?: unknown;
+  }) {
     const { loading, dialogs, navigation, push } = this.ctx.ports;
     const { stored } = this.ctx.services;
     const locks = (Array.isArray(answer.data) ? answer.data : []) as LockEntry[];
@@ -191,6 +202,8 @@ export class loginCtrl {
       bleId: '',
       macId: '',
     };
+    const token = tokenFrom(answer);
+    if (token) record.token = token;
     const first = locks[0];
     if (first) {
       if (push.available) {
@@ -209,7 +222,8 @@ export class loginCtrl {
     navigation.go(next);
   }
 
-  private async localLogin(email: string, pwd: string): Promise<void> {
+  /** `refused`: the server's reason to show when no account of this phone matches either. */
+  private async localLogin(email: string, pwd: string, refused?: string): Promise<void> {
     const { loading, dialogs, navigation } = this.ctx.ports;
     let match: ProtectedAdminDocument | undefined;
     for (const [index, doc] of [...this.admins].entries()) {
@@ -223,7 +237,7 @@ export class loginCtrl {
     }
     if (!match) {
       loading.hide();
-      await dialogs.alert({ message: TEXTS.invalidCredentials, centred: true });
+      await dialogs.alert({ message: refused ?? TEXTS.invalidCredentials, centred: true });
       return;
     }
     const record: AdminLoginRecord = {
@@ -275,9 +289,9 @@ export class loginCtrl {
           }
           void this.serverGuest(reply, keyNumber).then(resolve, resolve);
         },
-        () => {
+        (body) => {
           loading.hide();
-          tools.toast(TEXTS.noInternet);
+          tools.toast(refusalText(body) ?? TEXTS.noInternet);
           resolve();
         },
       );
@@ -304,6 +318,8 @@ export class loginCtrl {
       lockType: 'BKW',
       passcode: reply.passcode as string,
     };
+    const token = tokenFrom(reply);
+    if (token) record.token = token;
     const doors: DoorStatusMap = stored.doorStatus.read() ?? {};
     doors[data.client_id as string] = 'close';
     stored.doorStatus.write(doors);
@@ -329,9 +345,9 @@ export class loginCtrl {
     let reply: { type?: unknown; doc?: { bleId?: string; passcode?: string } };
     try {
       reply = ((await this.ctx.services.api.http.getBleId({ client_id: productId })) ?? {}) as typeof reply;
-    } catch {
+    } catch (error) {
       loading.hide();
-      tools.toast(TEXTS.noInternet);
+      tools.toast(refusalText(error) ?? TEXTS.noInternet);
       return;
     }
     loading.hide();

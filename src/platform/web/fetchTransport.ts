@@ -30,7 +30,7 @@ export function createFetchTransport(fetchFn: typeof fetch = fetch): HttpTranspo
   }
 
   return {
-    postJson({ url, body, signal }: HttpPostRequest): Promise<HttpAnswer> {
+    postJson({ url, body, signal, token }: HttpPostRequest): Promise<HttpAnswer> {
       let payload: string;
       try {
         payload = JSON.stringify(body ?? null);
@@ -38,9 +38,14 @@ export function createFetchTransport(fetchFn: typeof fetch = fetch): HttpTranspo
         // A body JSON cannot express (a cycle, a BigInt) is never sent.
         return Promise.resolve({ ...NO_ANSWER });
       }
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json; charset=utf-8',
+        Accept: 'application/json',
+      };
+      if (token) headers.Authorization = `Bearer ${token}`;
       return exchange(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+        headers,
         body: payload,
         signal,
       });

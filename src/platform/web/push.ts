@@ -1,7 +1,15 @@
 import type { PushMessaging } from '../ports';
 
+/** What the relay asks of a subscriber: the session token, or else the broker credentials. */
+export interface RelayCredentials {
+  token?: string;
+  username?: string;
+  password?: string;
+}
+
 /** The relay's wire: the app sends subscribe/unsubscribe, the relay sends a topic's messages. */
-export type RelayClientFrame = { op: 'subscribe' | 'unsubscribe'; topic: string };
+export type RelayClientFrame =
+  ({ op: 'subscribe'; topic: string } & RelayCredentials) | { op: 'unsubscribe'; topic: string };
 export type RelayServerFrame = { op: 'message'; topic: string; data: unknown };
 
 /** What a handler receives for each relayed message. */
@@ -27,6 +35,8 @@ export interface WebPushOptions {
   /** Made once per app run; the relay needs none, the callers only want one. */
   makeToken?: () => string;
   setTimer?: (run: () => void, ms: number) => unknown;
+  /** Read for every subscription, so a sign-in's token is shown from then on. */
+  credentials?: () => RelayCredentials;
 }
 
 /**
@@ -46,6 +56,11 @@ export function createWebPush(url: string | undefined, options: WebPushOptions =
   const send = (frame: RelayClientFrame): void => {
     if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(frame));
   };
+  const subscribeFrame = (topic: string): RelayClientFrame => ({
+    op: 'subscribe',
+    topic,
+    ...(options.credentials?.() ?? {}),
+  });
 
   const connect = (): void => {
     if (socket) return;
@@ -59,7 +74,7 @@ export function createWebPush(url: string | undefined, options: WebPushOptions =
     socket = opened;
     opened.addEventListener('open', () => {
       retryMs = 1000;
-      for (const topic of topics) send({ op: 'subscribe', topic });
+      for (const topic of topics) send(subscribeFrame(topic));
     });
     opened.addEventListener('message', (event) => {
       const frame = parseFrame((event as { data?: unknown }).data);
@@ -91,7 +106,7 @@ export function createWebPush(url: string | undefined, options: WebPushOptions =
     async subscribe(topic) {
       topics.add(topic);
       connect();
-      send({ op: 'subscribe', topic });
+      send(subscribeFrame(topic));
     },
     async unsubscribe(topic) {
       topics.delete(topic);
