@@ -31,6 +31,23 @@ export default [
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message: "Import test from './support/test': every browser test runs under the console canary.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',

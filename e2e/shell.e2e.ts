@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
 
 const noInternet = 'No internet connection';

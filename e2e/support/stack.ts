@@ -8,6 +8,8 @@ export interface StackInfo {
   urls: { app: string; server: string; control: string; broker: string; sim: string; push: string };
   admin: { email: string; name: string; password: string };
   locks: Array<{ client_id: string; lockType: string }>;
+  /** Every password, passcode, keypad code and guest key of the stack, for the console canary. */
+  secrets: string[];
 }
 
 export function stack(): StackInfo {
