@@ -62,13 +62,14 @@ describe('MQTT over WebSocket', () => {
   });
 
   it('drops a publish made while the broker is down; the broker coming back delivers nothing', async () => {
-    const down = await startBroker({ port: 0 });
+    const app = { username: 'app', password: 'app-pw' };
+    const down = await startBroker({ port: 0, app, lockSecret: 'locks' });
     closers.push(() => down.close());
     const published: string[] = [];
     down.aedes.on('publish', (packet, client) => {
       if (client) published.push(String(packet.payload));
     });
-    const connection = createMqttFactory().connect(down.url);
+    const connection = createMqttFactory().connect(down.url, app);
     let connects = 0;
     connection.onConnect(() => (connects += 1));
     await expect.poll(() => connects).toBe(1);
@@ -81,8 +82,8 @@ describe('MQTT over WebSocket', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(published).toEqual([]);
     // the same publish once connected does arrive, so the check above would have seen it
-    connection.publish('W100/lock', 'open again');
-    await expect.poll(() => published).toEqual(['open again']);
+    connection.publish('W100/lock', 'open');
+    await expect.poll(() => published).toEqual(['open']);
     connection.end();
   });
 
