@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { guestAddCommand } from '../src/services/lockProtocol';
 import { putGuests, storedGuests } from './support/guestStore';
 import { adminRecord, deviceIdKey, signInOnServer, simAction, stack, startWith } from './support/stack';
