@@ -1,8 +1,52 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** The mark's background colour (src/img/mark.svg). */
+const themeColour = '#0f5e6e';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      // a new version waits for the user's "Update"; src/app/appUpdates.ts registers the worker
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Doorvane',
+        short_name: 'Doorvane',
+        description: 'Open your door locks and decide who may open them',
+        display: 'standalone',
+        start_url: './',
+        scope: './',
+        theme_color: themeColour,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      // the icons are among the files above already
+      includeManifestIcons: false,
+      workbox: {
+        // every screen and overlay is a chunk of its own: all of them, so the app works offline
+        globPatterns: ['**/*.{html,js,css,svg,png,woff2}'],
+        navigateFallback: 'index.html',
+        // the first install takes over the open page at once, so its settings reach the cache
+        clientsClaim: true,
+        // Nothing else is cached: the server, the broker and the simulator are other origins, and the
+        // settings file is a deployment's, so it is asked for every time and kept only for offline starts.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'doorvane-settings', cacheableResponse: { statuses: [200] } },
+          },
+        ],
+      },
+    }),
+  ],
   base: './',
   build: {
     outDir: 'dist',

@@ -17,6 +17,7 @@ import { createAppRouter } from './routes/router';
 import { ctxKey, shellKey } from './templates/shell/shell';
 import { startStayTimer } from './app/stayTimer';
 import { onDeviceReady } from './app/startup';
+import { busyForUpdate } from './app/appUpdates';
 
 async function start(): Promise<void> {
   const native = Capacitor.isNativePlatform();
@@ -38,6 +39,10 @@ async function start(): Promise<void> {
   app.provide(ctxKey, ctx);
   await router.isReady();
   app.mount('#app');
+  if (!native) {
+    const busy = () => busyForUpdate({ ...ports, overlayShown: () => ctx.services.tools.isLoading() });
+    void import('./platform/web/serviceWorker').then(({ startServiceWorker }) => startServiceWorker(busy));
+  }
 
   await ports.platform.ready();
   await onDeviceReady(ctx);

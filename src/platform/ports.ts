@@ -357,6 +357,8 @@ export interface LoadingOptions {
 export interface LoadingIndicatorPort {
   show(text?: string, options?: LoadingOptions): void;
   hide(): void;
+  /** Whether it is shown (or about to be); absent in fakes that do not track it. */
+  isShown?(): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -121,6 +121,7 @@ export function createIonicLoading(controller: LoadingControllerLike = ionicLoad
       current = undefined;
       void pending.then(dismiss);
     },
+    isShown: () => wanted,
   };
   return port;
 }
