@@ -11,6 +11,8 @@ export default defineConfig({
     VitePWA({
       // a new version waits for the user's "Update"; src/app/appUpdates.ts registers the worker
       registerType: 'prompt',
+      // whatever NODE_ENV the build inherits (the browser tests run it under "test")
+      mode: 'production',
       injectRegister: false,
       manifest: {
         name: 'Doorvane',

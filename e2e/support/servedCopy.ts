@@ -45,10 +45,12 @@ export async function serveCopy(): Promise<ServedCopy> {
       );
       await writeFile(page, html);
       // the precache list names each file with a hash of its content: the page's has changed
-      const sw = (await readFile(worker, 'utf8')).replace(
-        /(\{url:"index\.html",revision:")[0-9a-f]+"/,
+      const before = await readFile(worker, 'utf8');
+      const sw = before.replace(
+        /(url:\s*"index\.html",\s*revision:\s*")[0-9a-f]+"/,
         `$1${Buffer.from(label).toString('hex')}"`,
       );
+      if (sw === before) throw new Error('The worker does not list index.html as expected');
       await writeFile(worker, sw);
     },
     async dispose() {
