@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { adminRecord, deviceIdKey, signInOnServer, stack } from './support/stack';
 import { serveCopy, type ServedCopy } from './support/servedCopy';
 
