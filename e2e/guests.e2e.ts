@@ -158,8 +158,10 @@ test('with the lock out of range the row fades, and the next sync removes the gu
     await menuItem(page, 0, 'Delete');
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await expect(rows(page).first().locator('ion-label')).toHaveCSS('opacity', '0.4');
-    const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('toDelete') ?? '{}'));
-    expect(queue.items).toContainEqual({ keyId, lock: bk.client_id });
+    // queued once the faded entry is stored
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('toDelete') ?? '{}').items))
+      .toContainEqual({ keyId, lock: bk.client_id });
   } finally {
     await simAction({ action: 'range', address, inRange: true });
   }
