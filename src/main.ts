@@ -18,6 +18,7 @@ import { ctxKey, shellKey } from './templates/shell/shell';
 import { startStayTimer } from './app/stayTimer';
 import { onDeviceReady } from './app/startup';
 import { busyForUpdate } from './app/appUpdates';
+import { errorLogText } from './platform/errorLogText';
 
 async function start(): Promise<void> {
   const native = Capacitor.isNativePlatform();
@@ -55,5 +56,5 @@ function pageSettingsRequest(): (() => Promise<Response>) | undefined {
 }
 
 start().catch((error: unknown) => {
-  console.error('Start-up failed:', error instanceof Error ? error.message : error);
+  console.error('Start-up failed:', errorLogText(error));
 });

@@ -7,6 +7,7 @@ import type {
   SignedOutLoginRecord,
 } from '../services/records';
 import { parseStored, storageKeys } from '../services/storage';
+import { errorLogText } from '../platform/errorLogText';
 
 type Step = { key: string; fallback: () => unknown; keep: (value: unknown) => boolean };
 
@@ -38,7 +39,7 @@ export function initialiseDefaults(kv: KeyValueStorage): void {
       }
     } catch (error) {
       // a storage failure must not keep the app from starting
-      console.warn(`Default for "${step.key}" not written:`, error instanceof Error ? error.message : error);
+      console.warn(`Default for "${step.key}" not written:`, errorLogText(error));
     }
   }
 }

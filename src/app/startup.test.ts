@@ -3,7 +3,7 @@ import { createTestCtx, deferred, type ServerOutcome } from '../testing/fakes';
 import { createMemoryDocs } from '../testing/memoryDocs';
 import type { AdminLoginRecord, LockEntry } from '../services/records';
 import { onDeviceReady, pruneNotifications, routeDecision } from './startup';
-import { guestRecord } from '../testing/fixtures';
+import { adminRecord, guestRecord } from '../testing/fixtures';
 
 const bk: LockEntry = {
   client_id: 'BK100',
@@ -56,21 +56,17 @@ const serverOnly: LockEntry = {
 };
 
 function admin(overrides: Partial<AdminLoginRecord> = {}): AdminLoginRecord {
-  return {
-    isLogged: true,
-    type: 'admin',
+  return adminRecord({
     name: 'Ada',
     adminName: 'ada@example.com',
-    imageUri: 'img/profile-icon.png',
     locks: [structuredClone(bk), structuredClone(bkw), structuredClone(b)],
     currentLock: 'BK100',
     currentLockName: 'Old name',
     bleId: 'AA:01',
     macId: 'm-old',
-    lockType: 'BK',
     passcode: 'old-pass',
     ...overrides,
-  };
+  });
 }
 
 function ctxWith(login: unknown, ...isLogged: ServerOutcome[]) {

@@ -12,6 +12,7 @@ import {
 } from '../services/session';
 import { openStores } from '../services/stores';
 import type { AppCtx, BootCtx, StoredState } from './services';
+import { errorLogText } from '../platform/errorLogText';
 
 /**
  * Runs the device-ready steps and resolves once the first screen is chosen and the cleanup is done.
@@ -25,7 +26,7 @@ export async function onDeviceReady(ctx: BootCtx): Promise<void> {
   try {
     ctx.services.stores = openStores(ctx.ports.docs);
   } catch (error) {
-    console.warn('Opening the document stores failed:', describe(error));
+    console.warn('Opening the document stores failed:', errorLogText(error));
   }
   guarded('phone events', () => ctx.services.ngBLE.registerPhoneEvents());
 
@@ -42,7 +43,7 @@ export async function onDeviceReady(ctx: BootCtx): Promise<void> {
 export async function routeDecision(ctx: AppCtx): Promise<void> {
   const { navigation, systemUi } = ctx.ports;
   try {
-    const record = ctx.services.stored.login.read();
+    const record = ctx.services.session.read();
     if (record?.isLogged === true && record.type === 'admin') {
       navigation.go(await adminRoute(ctx, record));
     } else if (record?.isLogged === true && record.type === 'guest') {
@@ -51,7 +52,7 @@ export async function routeDecision(ctx: AppCtx): Promise<void> {
       navigation.go('login');
     }
   } catch (error) {
-    console.warn('Choosing the first screen failed:', describe(error));
+    console.warn('Choosing the first screen failed:', errorLogText(error));
     ctx.ports.navigation.go('internetLost');
   } finally {
     systemUi.hideSplash();
@@ -59,7 +60,7 @@ export async function routeDecision(ctx: AppCtx): Promise<void> {
 }
 
 async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string> {
-  const { stored, api } = ctx.services;
+  const { api } = ctx.services;
   let answer: unknown;
   try {
     answer = await api.http.isLogged({
@@ -70,14 +71,14 @@ async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string
     return 'internetLost';
   }
   if (isSignedOutAnswer(answer)) {
-    stored.login.write(signedOutRecord());
+    ctx.services.session.write(signedOutRecord());
     return 'login';
   }
   const serverLocks = lockList(answer);
   applyCurrentLock(record, serverLocks);
   if (!Array.isArray(record.locks) || record.locks.length === 0) return 'locks';
   mergeServerLocks(record.locks, serverLocks);
-  stored.login.write(record);
+  ctx.services.session.write(record);
   return record.lockType === 'BKW' ? 'home' : 'ble';
 }
 
@@ -86,14 +87,14 @@ async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string
  * document holding the same `keyId` (same type too). Every failure is ignored.
  */
 export async function deletedGuestCleanup(ctx: AppCtx): Promise<void> {
-  const { stores, stored, api } = ctx.services;
+  const { stores, api } = ctx.services;
   let docs: StoredGuestDocument[];
   try {
     docs = await stores.lock.allDocs();
   } catch {
     return;
   }
-  const record = stored.login.read();
+  const record = ctx.services.session.read();
   if (record?.isLogged !== true || record.type !== 'admin') return;
   const answer = await new Promise<unknown>((resolve) => {
     try {
@@ -141,10 +142,6 @@ function guarded(what: string, step: () => void): void {
   try {
     step();
   } catch (error) {
-    console.warn(`Start-up step "${what}" failed:`, describe(error));
+    console.warn(`Start-up step "${what}" failed:`, errorLogText(error));
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
 }

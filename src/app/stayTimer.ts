@@ -3,6 +3,7 @@
 
 import { instant } from '../services/records';
 import type { BootCtx } from './services';
+import { errorLogText } from '../platform/errorLogText';
 
 export const STAY_TICK_MS = 1000;
 /** A longer gap between ticks means the app was suspended or the phone's clock was changed. */
@@ -25,7 +26,7 @@ export function startStayTimer(ctx: BootCtx): () => void {
       if (!stayChecks(ctx, now)) return;
       previousTick = now;
     } catch (error) {
-      console.warn('Stay timer tick failed:', error instanceof Error ? error.message : 'unknown error');
+      console.warn('Stay timer tick failed:', errorLogText(error));
     }
   };
 
@@ -35,20 +36,20 @@ export function startStayTimer(ctx: BootCtx): () => void {
 
 function suspensionLogout(ctx: BootCtx): void {
   try {
-    const record = ctx.services.stored.login.read();
+    const record = ctx.services.session.read();
     if (record) {
       record.isLogged = false;
-      ctx.services.stored.login.write(record);
+      ctx.services.session.write(record);
     }
     ctx.ports.navigation.go('login');
   } catch (error) {
-    console.warn('Suspension sign-out failed:', error instanceof Error ? error.message : 'unknown error');
+    console.warn('Suspension sign-out failed:', errorLogText(error));
   }
 }
 
 /** Check-out and stay-end alert; false when the stay is over and the tick ends here. */
 function stayChecks(ctx: BootCtx, now: number): boolean {
-  const { stored, guestTimeout } = ctx.services;
+  const { guestTimeout } = ctx.services;
   const { navigation, dialogs } = ctx.ports;
   const checkOut = guestTimeout.getTime();
   const record = ctx.services.session.read();
@@ -56,7 +57,7 @@ function stayChecks(ctx: BootCtx, now: number): boolean {
 
   if (now > instant(checkOut)) {
     record.isLogged = false;
-    stored.login.write(record);
+    ctx.services.session.write(record);
     navigation.go('login');
     dialogs
       .alert({ title: "Time's up" })
@@ -67,7 +68,7 @@ function stayChecks(ctx: BootCtx, now: number): boolean {
 
   if (record.type === 'guest' && now > instant(record.alertTime)) {
     record.alertTime = record.checkOut;
-    stored.login.write(record);
+    ctx.services.session.write(record);
     const left = guestTimeout.getTimeRemaining(checkOut as Date | string);
     void dialogs
       .alert({

@@ -2,9 +2,10 @@
 // and the screen for any unknown address.
 
 import type { BootCtx } from '../app/services';
+import { NO_INTERNET } from '../services/api';
 import { applyCurrentLock, isSignedOutAnswer, lockList, signedOutRecord } from '../services/session';
+import { errorLogText } from '../platform/errorLogText';
 
-export const NO_INTERNET_TEXT = 'No internet connection';
 export const TRY_AGAIN_TEXT = 'Try again!';
 export const TRY_AGAIN_FAILED_TOAST = 'No internet connection, try again!';
 
@@ -22,7 +23,7 @@ export class internetLostCtrl {
     private readonly ctx: BootCtx,
     _params?: unknown,
   ) {
-    this.view = ctx.viewState({ message: NO_INTERNET_TEXT, tryAgainLabel: TRY_AGAIN_TEXT, busy: false });
+    this.view = ctx.viewState({ message: NO_INTERNET, tryAgainLabel: TRY_AGAIN_TEXT, busy: false });
   }
 
   enter(): void {}
@@ -70,7 +71,7 @@ export class internetLostCtrl {
       else navigation.go(record.lockType !== 'BKW' ? 'ble' : 'home');
     } catch (error) {
       loading.hide();
-      console.warn('Try again failed:', error instanceof Error ? error.message : 'unknown error');
+      console.warn('Try again failed:', errorLogText(error));
     } finally {
       this.view.busy = false;
     }

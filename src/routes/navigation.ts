@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue';
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import type { NavigationPort, ScreenParams } from '../platform/ports';
 import { findScreen } from './screens';
+import { errorLogText } from '../platform/errorLogText';
 
 export interface ShellNavigation extends NavigationPort {
   /** Number of screens the back button can return through. */
@@ -51,7 +52,7 @@ export function createNavigation(router: Router): ShellNavigation {
 
   const navigate = (run: () => Promise<unknown>): void => {
     last = run().catch((error: unknown) => {
-      console.warn('Navigation failed:', error instanceof Error ? error.message : error);
+      console.warn('Navigation failed:', errorLogText(error));
     });
   };
 
@@ -68,7 +69,7 @@ export function createNavigation(router: Router): ShellNavigation {
       try {
         target = router.resolve(location).fullPath;
       } catch (error) {
-        console.warn(`Cannot open "${state}":`, error instanceof Error ? error.message : error);
+        console.warn(`Cannot open "${state}":`, errorLogText(error));
         return;
       }
       if (target === router.currentRoute.value.fullPath) {

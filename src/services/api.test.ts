@@ -1,12 +1,11 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpTransport } from '../platform/ports';
 import { createFetchTransport } from '../platform/web/fetchTransport';
 import { createServerApi, isTooManyAttempts, type ServerApi } from './api';
 import { sessionTokenOf, tokenFrom } from './sessionToken';
-import { closedPort } from '../testing/loopback';
+import { closeLoopbackServers, closedPort, serveLoopback } from '../testing/loopback';
 
 // ---------------------------------------------------------------------------------------------
 // A real server on a free loopback port
@@ -18,23 +17,11 @@ interface Seen {
 
 type Reply = (path: string, response: ServerResponse, request: IncomingMessage) => void;
 
-const servers: Server[] = [];
-
-async function serve(reply: Reply): Promise<{ base: string; seen: Seen[] }> {
-  const seen: Seen[] = [];
-  const server = createServer((request, response) => {
-    let text = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (text += chunk));
-    request.on('end', () => {
-      const path = request.url ?? '';
-      seen.push({ path, body: text ? JSON.parse(text) : undefined });
-      reply(path, response, request);
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+function serve(reply: Reply): Promise<{ base: string; seen: Seen[] }> {
+  return serveLoopback(
+    (request, response) => reply(request.url ?? '', response, request),
+    (request, text): Seen => ({ path: request.url ?? '', body: text ? JSON.parse(text) : undefined }),
+  );
 }
 
 const answer =
@@ -49,10 +36,7 @@ const hold: Reply = () => undefined;
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  await closeLoopbackServers();
 });
 
 function apiAt(base: string, transport: HttpTransport = createFetchTransport()): ServerApi {

@@ -8,6 +8,7 @@
 
 import type { DocMeta, HttpAnswer, HttpPostRequest, HttpTransport } from '../platform/ports';
 import type { AdminDocument, GuestDocument, LockEntry } from './records';
+import { errorLogText } from '../platform/errorLogText';
 
 export const NO_INTERNET = 'No internet connection';
 /** The reason the back button cancels pending requests with. */
@@ -303,7 +304,7 @@ function outcomeOf(answer: unknown): Outcome {
 function runCallback(path: string, callback: unknown, body: unknown): void {
   if (typeof callback !== 'function') return;
   const report = (error: unknown): void => {
-    const text = error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+    const text = errorLogText(error);
     console.error(`Answer handler of ${path} failed (${text})`);
   };
   try {

@@ -97,7 +97,7 @@ describe('command texts', () => {
   });
 });
 
-describe('R1 whole-text reader', () => {
+describe('whole-text reader', () => {
   it('matches after trimming blanks and line ends', () => {
     const r = wholeTextReader(openReplies);
     expect(r.feed(' open\r\n')).toBe('open');
@@ -114,7 +114,7 @@ describe('R1 whole-text reader', () => {
     expect(r.feed(' master pass set\r\n')).toBe('master pass set');
   });
 
-  it('tells "userid not present" and a longer text apart from R3', () => {
+  it('tells "userid not present" and a longer text apart from the contains reader', () => {
     const r1 = wholeTextReader([replies.deleted, replies.notPresent]);
     const r3 = containsReader(syncAnswers);
     expect(r1.feed('userid not present')).toBe('userid not present');
@@ -125,7 +125,7 @@ describe('R1 whole-text reader', () => {
   });
 });
 
-describe('R2 number reader', () => {
+describe('number reader', () => {
   it('takes the first number after "subscribed", skipping unknown texts', () => {
     const r = numberReader();
     expect(r.feed('subscribed')).toBeUndefined();

@@ -158,7 +158,7 @@ export const trimReply = (text: string): string => String(text).replace(/^[ \r\n
 /** The link's status text; compared as received, before any trimming. */
 export const isSubscribed = (notification: string): boolean => notification === replies.subscribed;
 
-/** R1: the trimmed notification equals one of the expected replies. "subscribed" only as received. */
+/** The trimmed notification equals one of the expected replies. "subscribed" only as received. */
 export function wholeTextReader<R extends string>(expected: readonly R[]): ReplyReader<R> {
   return {
     feed(notification) {
@@ -172,7 +172,7 @@ export function wholeTextReader<R extends string>(expected: readonly R[]): Reply
   };
 }
 
-/** R2: the first notification other than "subscribed" that reads as a decimal number. */
+/** The first notification other than "subscribed" that reads as a decimal number. */
 export function numberReader(): ReplyReader<number> {
   let done = false;
   return {
@@ -187,7 +187,7 @@ export function numberReader(): ReplyReader<number> {
   };
 }
 
-/** R3: the notification, untrimmed, contains one of the texts anywhere. */
+/** The notification, untrimmed, contains one of the texts anywhere. */
 export function containsReader<R extends string>(texts: readonly R[]): ReplyReader<R> {
   return {
     feed(notification) {
@@ -198,7 +198,7 @@ export function containsReader<R extends string>(texts: readonly R[]): ReplyRead
 }
 
 /**
- * R4 for the access log: collects from "logstart" until "logend" and returns the collected text.
+ * The access log: collects from "logstart" until "logend" and returns the collected text.
  * The markers are found even when a notification boundary cuts through them.
  */
 export function accessLogReader(): ReplyReader<string> {
@@ -229,7 +229,7 @@ export function accessLogReader(): ReplyReader<string> {
 }
 
 /**
- * R4 for the guest sign-in reply: from a notification that begins with "loginSuccess" until the
+ * The guest sign-in reply: from a notification that begins with "loginSuccess" until the
  * collected text contains "dataEnd". Blanks and line ends before "loginSuccess" are tolerated.
  */
 export function loginReader(): ReplyReader<string> {

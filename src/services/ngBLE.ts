@@ -2,6 +2,7 @@
 // Right after discovery it opens the lock's session by writing the passcode followed by "/".
 
 import type { AdapterState, BleBridge, LoadingIndicatorPort, PlatformEvents } from '../platform/ports';
+import { OPERATION_CANCELLED } from './api';
 import { createDeferred, quiet, type Deferred, type DeferredSource } from './deferred';
 import { base64ToText, textToBase64 } from '../platform/bleText';
 
@@ -21,7 +22,6 @@ export const BLE_TEXTS = {
   toastDropped: 'Lock disconnected.',
   toastFailed: 'Disconnected',
   backButton: 'back button',
-  cancelled: 'Operation cancelled',
 } as const;
 
 /** Why a connection ended, for callers that tell the cases apart (the lock session). */
@@ -252,7 +252,7 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
 
   function backKey(): void {
     void disconnect(BLE_TEXTS.backButton);
-    deps.cancelRequests(BLE_TEXTS.cancelled);
+    deps.cancelRequests(OPERATION_CANCELLED);
   }
 
   function registerPhoneEvents(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestCtx } from '../testing/fakes';
-import { guestRecord } from '../testing/fixtures';
+import { adminRecord, guestRecord } from '../testing/fixtures';
 import type { AdminLoginRecord, LockEntry } from './records';
 
 const lock = (id: string, extra: Partial<LockEntry> = {}): LockEntry => ({
@@ -13,20 +13,15 @@ const lock = (id: string, extra: Partial<LockEntry> = {}): LockEntry => ({
 });
 
 const admin = (locks: unknown): AdminLoginRecord =>
-  ({
-    isLogged: true,
-    type: 'admin',
-    name: 'Owner',
-    adminName: 'owner@example.com',
-    imageUri: 'img/profile-icon.png',
-    locks,
+  adminRecord({
+    locks: locks as LockEntry[],
     currentLock: 'P1',
     currentLockName: 'Front door',
+    lockType: 'BK',
     bleId: 'ble-P1',
     macId: 'mac-P1',
-    lockType: 'BK',
     passcode: 'pass-P1',
-  }) as AdminLoginRecord;
+  });
 
 const sessionOf = (record: unknown) =>
   createTestCtx({ storage: record === undefined ? {} : { login: JSON.stringify(record) } }).services.session;

@@ -3,6 +3,7 @@ import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
 import { createInProcessBridge } from '../../../devstack/locksim/inProcessBridge';
 import type { AdminLoginRecord, GuestLoginRecord, LockEntry } from '../../services/records';
 import { createTestCtx, type TestCtx } from '../../testing/fakes';
+import { adminRecord } from '../../testing/fixtures';
 import { bleCtrl } from './bleCtrl';
 
 const entry = (lockType: LockEntry['lockType']): LockEntry => ({
@@ -13,20 +14,8 @@ const entry = (lockType: LockEntry['lockType']): LockEntry => ({
   passcode: 'pass01',
 });
 
-const admin = (lockType: LockEntry['lockType'], locks = [entry(lockType)]): AdminLoginRecord => ({
-  isLogged: true,
-  type: 'admin',
-  name: 'Owner',
-  adminName: 'owner@example.com',
-  imageUri: 'img/profile-icon.png',
-  locks,
-  currentLock: 'P100',
-  currentLockName: 'Front door',
-  bleId: 'AA:01',
-  macId: 'mac01',
-  lockType,
-  passcode: 'pass01',
-});
+const admin = (lockType: LockEntry['lockType'], locks = [entry(lockType)]): AdminLoginRecord =>
+  adminRecord({ locks, currentLock: 'P100', bleId: 'AA:01', macId: 'mac01', lockType, passcode: 'pass01' });
 
 const guest: GuestLoginRecord = {
   isLogged: true,

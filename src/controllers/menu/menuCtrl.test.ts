@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCtx, deferred, flush, type ServerOutcome } from '../../testing/fakes';
+import { adminRecord, guestRecord } from '../../testing/fixtures';
 import type { AdminLoginRecord, LockEntry } from '../../services/records';
 import { menuCtrl, type MenuItemKey } from './menuCtrl';
 
@@ -21,38 +22,26 @@ const b: LockEntry = {
   passcode: 'p3',
 };
 
+/** Ada's BK lock of the three is the current one. */
+const ada: Partial<AdminLoginRecord> = {
+  name: 'Ada',
+  adminName: 'ada@example.com',
+  currentLock: 'BK100',
+  bleId: 'AA:01',
+  macId: 'm1',
+  passcode: 'p1',
+};
+
 function admin(overrides: Partial<AdminLoginRecord> = {}): AdminLoginRecord {
-  return {
-    isLogged: true,
-    type: 'admin',
-    name: 'Ada',
-    adminName: 'ada@example.com',
-    imageUri: 'img/profile-icon.png',
-    locks: [bk, bkw, b],
-    currentLock: 'BK100',
-    currentLockName: 'Front door',
-    bleId: 'AA:01',
-    macId: 'm1',
-    lockType: 'BK',
-    passcode: 'p1',
-    ...overrides,
-  };
+  return adminRecord({ ...ada, locks: [bk, bkw, b], ...overrides });
 }
 
-const guest = {
-  isLogged: true,
-  type: 'guest',
-  name: 'Gus',
-  imageUri: 'img/profile-icon.png',
-  currentLock: 'BK100',
-  currentLockName: 'Home',
-  bleId: 'AA:01',
+const guest = guestRecord({
   passcode: 'p1',
-  id: '1234',
   checkIn: '2031-05-01T00:00:00.000Z',
   checkOut: '2031-06-01T00:00:00.000Z',
   alertTime: '2031-05-31T23:55:00.000Z',
-};
+});
 
 function menuFor(login: unknown) {
   const ctx = createTestCtx({ storage: { login: JSON.stringify(login) }, storesOpen: false });

@@ -5,6 +5,7 @@
 import type { LockEntry } from '../../services/records';
 import type { BootCtx } from '../../app/services';
 import { retrieveNotifications } from './notificationsFetch';
+import { errorLogText } from '../../platform/errorLogText';
 
 export const DIM = '0.4';
 export const FULL = '1';
@@ -270,7 +271,7 @@ export class menuCtrl {
       session.selectLock(lock, lock.alias ? lock.alias : lock.client_id);
       navigation.go(lock.lockType !== 'BKW' ? 'ble' : 'home', undefined, { reload: true });
     } catch (error) {
-      console.warn('Lock switch failed:', error instanceof Error ? error.message : 'unknown error');
+      console.warn('Lock switch failed:', errorLogText(error));
     }
   }
 
@@ -305,7 +306,7 @@ export class menuCtrl {
       if (!record || record.isLogged === undefined) return;
       session.write({ ...record, imageUri: picture });
     } catch (error) {
-      console.warn('Picture change failed:', error instanceof Error ? error.message : 'unknown error');
+      console.warn('Picture change failed:', errorLogText(error));
     }
   }
 

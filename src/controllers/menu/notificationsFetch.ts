@@ -2,6 +2,7 @@
 
 import type { NotificationEntry, NotificationsList } from '../../services/records';
 import type { BootCtx } from '../../app/services';
+import { errorLogText } from '../../platform/errorLogText';
 
 /** One opening as the server sends it; any field may be missing. */
 export interface ServerOpening {
@@ -49,7 +50,7 @@ export async function retrieveNotifications(ctx: BootCtx): Promise<number> {
     stored.notifications.write(updated);
     return answer.length;
   } catch (error) {
-    console.warn('Storing notifications failed:', error instanceof Error ? error.message : 'unknown error');
+    console.warn('Storing notifications failed:', errorLogText(error));
     return 0;
   }
 }

@@ -14,7 +14,7 @@ import type {
   LockEntry,
   LockNameMap,
 } from '../../services/records';
-import { isTooManyAttempts, type GuestAuthAnswer, type ServerMessage } from '../../services/api';
+import { NO_INTERNET, isTooManyAttempts, type GuestAuthAnswer, type ServerMessage } from '../../services/api';
 import { tokenFrom } from '../../services/sessionToken';
 import {
   guestLoginCommand,
@@ -33,7 +33,7 @@ export const TEXTS = {
   caution: 'Caution',
   wrongDate: 'The system date is not correct!!',
   noGuest: 'Guest does not exist.',
-  noInternet: 'No internet connection',
+  noInternet: NO_INTERNET,
   noProduct: 'Product does not exist.',
   loginProcess: 'Login process',
   loginProcessLines: [
@@ -216,7 +216,7 @@ export class loginCtrl {
       makeCurrent(record, first, typeof known === 'string' && known !== '' ? known : first.client_id);
     }
     const next = !first ? 'locks' : first.lockType === 'BKW' ? 'home' : 'ble';
-    stored.login.write(record);
+    this.ctx.services.session.write(record);
     loading.hide();
     await dialogs.alert({ title: TEXTS.proceed, message: TEXTS.welcome(user.name), centred: true });
     navigation.go(next);
@@ -250,7 +250,7 @@ export class loginCtrl {
       bleId: '',
       data: this.secrets.sessionData(match) as AdminLoginRecord['data'],
     };
-    this.ctx.services.stored.login.write(record);
+    this.ctx.services.session.write(record);
     const closed = dialogs.alert({ title: TEXTS.proceed, message: TEXTS.welcome(match.name), centred: true });
     loading.hide();
     await closed;
@@ -328,12 +328,12 @@ export class loginCtrl {
     const serverTime = new Date(reply.timestamp as string).getTime();
     if (Number.isFinite(serverTime) && Math.abs(serverTime - clock.now()) > CLOCK_TOLERANCE_MS) {
       record.isLogged = false;
-      stored.login.write(record);
+      this.ctx.services.session.write(record);
       loading.hide();
       await dialogs.alert({ title: TEXTS.caution, message: TEXTS.wrongDate, centred: true });
       return;
     }
-    stored.login.write(record);
+    this.ctx.services.session.write(record);
     loading.hide();
     await dialogs.alert({ title: TEXTS.proceed, message: TEXTS.welcome(data.name), centred: true });
     navigation.go('ble');
@@ -341,7 +341,7 @@ export class loginCtrl {
 
   private async bleRoad(productId: string, keyNumber: string): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
-    const { tools, stored } = this.ctx.services;
+    const { tools } = this.ctx.services;
     let reply: { type?: unknown; doc?: { bleId?: string; passcode?: string } };
     try {
       reply = ((await this.ctx.services.api.http.getBleId({ client_id: productId })) ?? {}) as typeof reply;
@@ -363,7 +363,7 @@ export class loginCtrl {
     if (chosen !== 1) return;
     const doc = reply.doc ?? {};
     // The link opens the session with the login record's passcode, so it must be there first.
-    stored.login.write({ passcode: doc.passcode as string });
+    this.ctx.services.session.write({ passcode: doc.passcode as string });
     this.authenticate(doc.bleId as string, keyNumber, productId);
   }
 
@@ -425,7 +425,6 @@ export class loginCtrl {
     checkOut: Date,
   ): Promise<void> {
     const { dialogs, navigation } = this.ctx.ports;
-    const { stored } = this.ctx.services;
     const answer = await dialogs.prompt({
       title: TEXTS.loginSuccess,
       message: TEXTS.namePrompt,
@@ -447,7 +446,7 @@ export class loginCtrl {
     } as GuestLoginRecord;
     // A cancelled prompt leaves the guest without a name; an empty answer is "Anonymous".
     if (answer !== undefined) record.name = answer === '' ? TEXTS.anonymous : answer;
-    stored.login.write(record);
+    this.ctx.services.session.write(record);
     navigation.go('ble', undefined, { reload: true });
   }
 }

@@ -16,9 +16,9 @@ import type {
   SystemUiPort,
   VibrationPort,
 } from '../ports';
+import { errorLogText } from '../errorLogText';
 
-const quietly = (label: string) => (error: unknown) =>
-  console.warn(`${label}:`, error instanceof Error ? error.message : error);
+const quietly = (label: string) => (error: unknown) => console.warn(`${label}:`, errorLogText(error));
 
 export function createNativeVibration(): VibrationPort {
   return { vibrate: (ms) => void Haptics.vibrate({ duration: ms }).catch(quietly('Vibration')) };

@@ -1,6 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import type { PushMessaging } from '../ports';
+import { errorLogText } from '../errorLogText';
 
 // Registered here rather than imported from the package: its browser half needs the Firebase web SDK,
 // which this app does not ship (browsers use the relay instead).
@@ -23,7 +24,7 @@ export function createNativePush(): PushMessaging {
     unsubscribe: (topic) => FirebaseMessaging.unsubscribeFromTopic({ topic }),
     onMessage(handler) {
       FirebaseMessaging.addListener('notificationReceived', (event) => handler(event.notification)).catch(
-        (error: unknown) => console.warn('Push listener:', error instanceof Error ? error.message : error),
+        (error: unknown) => console.warn('Push listener:', errorLogText(error)),
       );
     },
   };

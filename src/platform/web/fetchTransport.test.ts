@@ -1,8 +1,7 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFetchTransport } from './fetchTransport';
-import { closedPort } from '../../testing/loopback';
+import { closeLoopbackServers, closedPort, serveLoopback } from '../../testing/loopback';
 
 interface Seen {
   method: string;
@@ -13,28 +12,14 @@ interface Seen {
 
 type Reply = (request: IncomingMessage, response: ServerResponse) => void;
 
-const servers: Server[] = [];
-
 /** A server on a free loopback port; records every request and answers with `reply`. */
-async function serve(reply: Reply): Promise<{ base: string; seen: Seen[] }> {
-  const seen: Seen[] = [];
-  const server = createServer((request, response) => {
-    let text = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (text += chunk));
-    request.on('end', () => {
-      seen.push({
-        method: request.method ?? '',
-        path: request.url ?? '',
-        contentType: request.headers['content-type'],
-        text,
-      });
-      reply(request, response);
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+function serve(reply: Reply): Promise<{ base: string; seen: Seen[] }> {
+  return serveLoopback(reply, (request, text) => ({
+    method: request.method ?? '',
+    path: request.url ?? '',
+    contentType: request.headers['content-type'],
+    text,
+  }));
 }
 
 const answer =
@@ -44,12 +29,7 @@ const answer =
     response.end(text);
   };
 
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-});
+afterEach(closeLoopbackServers);
 
 describe('fetch transport', () => {
   it('posts the JSON text of the body in UTF-8, dates as ISO text, and reads the JSON answer', async () => {

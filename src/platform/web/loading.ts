@@ -1,4 +1,5 @@
 import { CANCEL_OFFER_MS, type LoadingIndicatorPort } from '../ports';
+import { errorLogText } from '../errorLogText';
 
 interface CancelButton {
   textContent: string | null;
@@ -107,7 +108,7 @@ export function createIonicLoading(controller: LoadingControllerLike = ionicLoad
           },
           (error: unknown) => {
             current = undefined;
-            console.warn('Loading indicator failed:', error instanceof Error ? error.message : error);
+            console.warn('Loading indicator failed:', errorLogText(error));
             return undefined;
           },
         );

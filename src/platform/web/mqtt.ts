@@ -2,6 +2,7 @@
 // carry it. A connection is handed back at once; what is asked of it before the library has loaded is
 // done, in order, as soon as it has.
 import type { MqttConnection, MqttFactory, MqttOptions } from '../ports';
+import { errorLogText } from '../errorLogText';
 
 /** The part of an MQTT.js client this adapter uses. */
 export interface MqttJsClient {
@@ -45,7 +46,7 @@ export function createMqttFactory(load: () => Promise<MqttConnect> = loadMqttJs)
             });
           } catch (error) {
             // a broker address MQTT.js cannot use: the screen stays as it is without a broker
-            console.warn('MQTT connection refused:', error instanceof Error ? error.message : error);
+            console.warn('MQTT connection refused:', errorLogText(error));
             return;
           }
           // errors are reported by reconnection attempts; without a listener MQTT.js would throw
@@ -53,8 +54,7 @@ export function createMqttFactory(load: () => Promise<MqttConnect> = loadMqttJs)
           client = opened;
           for (const run of waiting.splice(0)) run(opened);
         },
-        (error: unknown) =>
-          console.warn('MQTT client could not be loaded:', error instanceof Error ? error.message : error),
+        (error: unknown) => console.warn('MQTT client could not be loaded:', errorLogText(error)),
       );
 
       return {

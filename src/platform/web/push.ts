@@ -1,4 +1,5 @@
 import type { PushMessaging } from '../ports';
+import { errorLogText } from '../errorLogText';
 
 /** What the relay asks of a subscriber: the session token, or else the broker credentials. */
 export interface RelayCredentials {
@@ -68,7 +69,7 @@ export function createWebPush(url: string | undefined, options: WebPushOptions =
     try {
       opened = new Socket(url);
     } catch (error) {
-      console.warn('Push relay:', error instanceof Error ? error.message : error);
+      console.warn('Push relay:', errorLogText(error));
       return;
     }
     socket = opened;
@@ -83,7 +84,7 @@ export function createWebPush(url: string | undefined, options: WebPushOptions =
         try {
           handler({ topic: frame.topic, data: frame.data });
         } catch (error) {
-          console.warn('Push handler failed:', error instanceof Error ? error.message : error);
+          console.warn('Push handler failed:', errorLogText(error));
         }
       }
     });

@@ -1,5 +1,6 @@
 import { menuController } from '@ionic/vue';
 import type { SideMenuPort } from '../ports';
+import { errorLogText } from '../errorLogText';
 
 export const MAIN_MENU = 'main';
 
@@ -8,7 +9,7 @@ type MenuControllerLike = Pick<typeof menuController, 'open' | 'close' | 'toggle
 export function createIonicSideMenu(controller: MenuControllerLike = menuController): SideMenuPort {
   const quietly = (run: () => Promise<unknown>): void => {
     run().catch((error: unknown) => {
-      console.warn('Side menu:', error instanceof Error ? error.message : error);
+      console.warn('Side menu:', errorLogText(error));
     });
   };
   return {
