@@ -5,6 +5,7 @@ import type { TimeRemaining } from '../../services/guestTimeout';
 import type { GuestEntry } from '../../services/guestRecords';
 import { hasAlertTime } from '../../services/guestRecords';
 import { instant } from '../../services/records';
+import { errorLogText } from '../../platform/errorLogText';
 
 export interface WatcherDeps {
   now: number;
@@ -31,6 +32,6 @@ export function watchTick(entries: readonly GuestEntry[], deps: WatcherDeps): vo
       if (hasAlertTime(entry.alertTime)) entry.alertTimeRemaining = deps.remaining(entry.alertTime);
     }
   } catch (error) {
-    console.error(`Guest expiry check failed (${error instanceof Error ? error.name : typeof error})`);
+    console.error(`Guest expiry check failed (${errorLogText(error)})`);
   }
 }

@@ -30,7 +30,7 @@ export class GuestDeletion {
 
   async delete(_id: string | undefined, _rev: string | undefined, keyId: number): Promise<void> {
     const { dialogs } = this.ctx.ports;
-    const record = this.ctx.services.stored.login.read() as { lockType?: unknown } | undefined;
+    const lockType = this.ctx.services.session.admin()?.lockType;
     const sure = await dialogs.confirm({
       title: DELETE_TEXTS.title,
       message: DELETE_TEXTS.question,
@@ -38,7 +38,7 @@ export class GuestDeletion {
       okText: 'OK',
     });
     if (!sure || this.screen.isLeft) return;
-    if (record?.lockType === 'BKW') await this.deleteOnServer(_id, keyId);
+    if (lockType === 'BKW') await this.deleteOnServer(_id, keyId);
     else this.deleteOnLock(_id, keyId);
   }
 
