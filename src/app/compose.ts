@@ -21,6 +21,7 @@ import { createWebPush } from '../platform/web/push';
 import { createMqttFactory } from '../platform/web/mqtt';
 import { createIonicDatePicker } from '../platform/web/datePicker';
 import { createWsBridge } from '../platform/sim/wsBridge';
+import { createBrowserBluetoothBridge } from '../platform/web/bluetooth';
 import {
   createSystemClock,
   createUnavailableWifi,
@@ -109,6 +110,9 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   let phone = web;
   let ble: BleBridge | null = null;
   if (settings.bleBridge === 'sim' && settings.simUrl) ble = createWsBridge(settings.simUrl);
+  // a browser's own Bluetooth stands in for the phone's
+  if (settings.bleBridge === 'web' || (!native && settings.bleBridge === 'capacitor'))
+    ble = createBrowserBluetoothBridge();
   if (native) {
     const { createNativePorts, createCapacitorBleBridge } = await import('../platform/capacitor/index');
     if (settings.bleBridge === 'capacitor') ble = createCapacitorBleBridge();

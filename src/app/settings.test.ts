@@ -27,6 +27,7 @@ describe('settings', () => {
       simUrl: 'ws://127.0.0.1:8101/sim',
     });
     expect(mergeSettings({ bleBridge: 'bluetooth' }).bleBridge).toBe('capacitor');
+    expect(mergeSettings({ bleBridge: 'web' }).bleBridge).toBe('web');
   });
 
   it.each([

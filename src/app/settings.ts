@@ -1,7 +1,7 @@
 // Deployment settings, read once at page load from settings.json (shipped with the build, replaced by
 // the dev stack). Anything missing or unreadable keeps its default.
 
-export type BleBridgeChoice = 'capacitor' | 'sim' | 'none';
+export type BleBridgeChoice = 'capacitor' | 'web' | 'sim' | 'none';
 
 export interface Settings {
   /** Base URL of the lock maker's server. */
@@ -14,7 +14,7 @@ export interface Settings {
   storeLink: string;
   mqttUsername?: string;
   mqttPassword?: string;
-  /** Which BLE bridge to use; 'capacitor' on a phone. */
+  /** Which BLE bridge to use; the default 'capacitor' is the device's own (Web Bluetooth in a browser). */
   bleBridge: BleBridgeChoice;
   /** WebSocket address of the lock simulator, for the 'sim' bridge. */
   simUrl?: string;
@@ -50,9 +50,8 @@ export function mergeSettings(raw: unknown): Settings {
     const value = source[key];
     if (typeof value === 'string' && value !== '') settings[key] = value;
   }
-  if (source.bleBridge === 'capacitor' || source.bleBridge === 'sim' || source.bleBridge === 'none') {
-    settings.bleBridge = source.bleBridge;
-  }
+  const choices: readonly unknown[] = ['capacitor', 'web', 'sim', 'none'] satisfies BleBridgeChoice[];
+  if (choices.includes(source.bleBridge)) settings.bleBridge = source.bleBridge as BleBridgeChoice;
   return settings;
 }
 

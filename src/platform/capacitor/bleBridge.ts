@@ -1,10 +1,17 @@
-import { BleClient, numberToUUID } from '@capacitor-community/bluetooth-le';
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import type { AdapterState, BleBridge, BleConnectListener } from '../ports';
-import { base64ToText, bytesToText, textToBase64, textToBytes } from '../bleText';
+import { base64ToText, textToBytes } from '../bleText';
+import {
+  createWriteQueue,
+  dataViewToBase64,
+  DEFAULT_PACKET_SIZE,
+  holdUntilSubscribed,
+  packets,
+  toUuid,
+} from '../bleShared';
 
-/** Payload of one packet when the link's MTU is not known (the BLE minimum of 23, less 3 bytes of header). */
-export const DEFAULT_PACKET_SIZE = 20;
+export { DEFAULT_PACKET_SIZE, toUuid };
 
 export interface CapacitorBleOptions {
   /** Capacitor's platform name; read from Capacitor when not given. */
@@ -51,12 +58,7 @@ export function createCapacitorBleBridge(options: CapacitorBleOptions = {}): Ble
   let onState: ((state: AdapterState) => void) | undefined;
   const stateOf = (on: boolean): AdapterState => (on ? 'enabled' : 'disabled');
 
-  let tail: Promise<unknown> = Promise.resolve();
-  function enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = tail.then(task);
-    tail = run.catch(() => undefined);
-    return run;
-  }
+  const enqueue = createWriteQueue();
 
   async function packetSize(address: string): Promise<number> {
     let mtu = mtus.get(address);
@@ -146,26 +148,13 @@ export function createCapacitorBleBridge(options: CapacitorBleOptions = {}): Ble
     },
 
     subscribe(address, service, characteristic, listener) {
-      let active = false;
-      const early: string[] = [];
-      const onValue = (value: DataView): void => {
-        const base64 = dataViewToBase64(value);
-        if (active) listener.value(base64);
-        else early.push(base64);
-      };
+      const relay = holdUntilSubscribed(listener);
+      const onValue = (value: DataView): void => relay.value(dataViewToBase64(value));
       Promise.resolve()
         .then(() =>
           BleClient.startNotifications(deviceIdOf(address), toUuid(service), toUuid(characteristic), onValue),
         )
-        .then(
-          () => {
-            // Readers expect "subscribed" before any reply.
-            active = true;
-            listener.subscribed();
-            for (const base64 of early.splice(0)) listener.value(base64);
-          },
-          (error: unknown) => listener.failed(error),
-        );
+        .then(relay.active, relay.failed);
     },
 
     write(address, service, characteristic, base64Value) {
@@ -177,8 +166,7 @@ export function createCapacitorBleBridge(options: CapacitorBleOptions = {}): Ble
         const serviceUuid = toUuid(service);
         const characteristicUuid = toUuid(characteristic);
         const size = await packetSize(address);
-        for (let offset = 0; offset < bytes.length; offset += size) {
-          const packet = bytes.slice(offset, offset + size);
+        for (const packet of packets(bytes, size)) {
           await BleClient.writeWithoutResponse(
             deviceId,
             serviceUuid,
@@ -189,16 +177,4 @@ export function createCapacitorBleBridge(options: CapacitorBleOptions = {}): Ble
       });
     },
   };
-}
-
-/** "ffe0" → "0000ffe0-0000-1000-8000-00805f9b34fb"; a full UUID passes through in lower case. */
-export function toUuid(short: string): string {
-  if (/^[0-9a-f]{4}$|^[0-9a-f]{8}$/i.test(short)) return numberToUUID(parseInt(short, 16));
-  if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(short))
-    return short.toLowerCase();
-  throw new Error(`Not a BLE UUID: ${short}`);
-}
-
-function dataViewToBase64(value: DataView): string {
-  return textToBase64(bytesToText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)));
 }
