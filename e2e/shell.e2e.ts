@@ -9,6 +9,11 @@ test('a fresh start shows the admin sign-in screen', async ({ page }) => {
   await expect(page).toHaveURL(/#\/adminLogin$/);
   await expect(page.locator('[data-screen="login"]')).toBeVisible();
   await expect(page.getByText(noInternet)).toHaveCount(0);
+  // the app's mark is the page's icon
+  const icon = await page.locator('link[rel="icon"]').evaluate((link: HTMLLinkElement) => link.href);
+  const answer = await page.request.get(icon);
+  expect(answer.headers()['content-type']).toContain('image/svg+xml');
+  expect(await answer.text()).toContain('aria-label="Doorvane"');
   // the defaults were written at page load
   const stored = await page.evaluate(() =>
     Object.fromEntries(
@@ -69,6 +74,14 @@ test('with the server down the admin lands on no-internet, and "Try again!" open
 
   await page.getByText('Try again!', { exact: true }).click();
   await expect(page.getByText('No internet connection, try again!')).toBeVisible();
+  // the toast stands above the button, which stays free to tap
+  const tryAgain = (await page.locator('ion-footer ion-button').boundingBox())!;
+  await expect
+    .poll(async () => {
+      const toast = (await page.locator('ion-toast .toast-wrapper').boundingBox())!;
+      return toast.y + toast.height <= tryAgain.y;
+    })
+    .toBe(true);
   await expect(page).toHaveURL(/#\/internetLost$/);
 
   await page.unroute(`${server}/**`);

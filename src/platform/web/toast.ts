@@ -5,6 +5,7 @@ type ToastControllerLike = {
     message: string;
     duration: number;
     position: 'top' | 'middle' | 'bottom';
+    positionAnchor?: HTMLElement;
     cssClass: string;
   }): Promise<{ present(): Promise<void> }>;
 };
@@ -20,15 +21,29 @@ const ionicToast: ToastControllerLike = {
     }>,
 };
 
-export function createIonicToast(controller: ToastControllerLike = ionicToast): ToastPort {
+/** The current screen's bottom bar of buttons, if it has one (only the shown screen is in the page). */
+export function screenBottomBar(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const bars = document.querySelectorAll<HTMLElement>('#main-content ion-footer, #main-content ion-tab-bar');
+  return Array.from(bars).find((bar) => bar.getClientRects().length > 0);
+}
+
+/** A bottom toast stands above the screen's bottom buttons, so it never covers the one a user needs. */
+export function createIonicToast(
+  controller: ToastControllerLike = ionicToast,
+  bottomBar: () => HTMLElement | undefined = screenBottomBar,
+): ToastPort {
   return {
     available: true,
     show(options) {
+      const position = options.position === 'center' ? 'middle' : options.position;
+      const anchor = position === 'bottom' ? bottomBar() : undefined;
       void controller
         .create({
           message: options.message,
           duration: TOAST_MS[options.duration],
-          position: options.position === 'center' ? 'middle' : options.position,
+          position,
+          ...(anchor ? { positionAnchor: anchor } : {}),
           cssClass: 'doorvane-toast',
         })
         .then((toast) => toast.present())
