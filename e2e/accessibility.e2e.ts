@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
 
 // The lock screens keep their state colours (white on light blue or green), below the contrast axe asks for.
