@@ -1,6 +1,6 @@
 // The composition root: picks the adapters for this platform once, and builds the services and the
 // context that every controller receives. Nothing else in the app knows which adapters run.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { Router } from 'vue-router';
 import type { BleBridge, DocStoreFactory, KeyValueStorage, Ports } from '../platform/ports';
 import type { Settings } from './settings';
@@ -156,7 +156,7 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   const api = createServerApi({ transport: ports.http, baseUrl: () => settings.url, sessionToken });
   const services = createBootServices(ports, api, viewState);
   guardSignedInScreens(router, () => services.session.signedIn() !== undefined);
-  const ctx: BootCtx = { ports, settings, viewState, services };
+  const ctx: BootCtx = { ports, settings, viewState, unwatched: (value) => toRaw(value), services };
 
   const shell: Shell = { navigation, overlay: services.tools.overlay, splash };
   return { ports, ctx, shell, navigation };

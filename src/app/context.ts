@@ -7,4 +7,9 @@ export interface AppContext {
   settings: Settings;
   /** Vue's reactive() in the app, the object itself in tests, so callbacks redraw the screen. */
   viewState<T extends object>(initial: T): T;
+  /**
+   * The plain object behind a view-state value (Vue's toRaw), for frequent writes that nothing on the
+   * screen shows. Absent (in tests): the value itself.
+   */
+  unwatched?<T extends object>(value: T): T;
 }

@@ -14,7 +14,8 @@ export interface GuestTimeout {
   getTime(): DateValue | undefined;
   /** True while a guest (anyone but an admin) is signed in. */
   checkLogin(): boolean;
-  getTimeRemaining(end: DateValue): TimeRemaining;
+  /** `end` as a date, its text, or its milliseconds (counted as written, like a text). */
+  getTimeRemaining(end: DateValue | number): TimeRemaining;
 }
 
 export interface LoginReader {

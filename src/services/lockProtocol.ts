@@ -3,7 +3,7 @@
 // they are (a Wi-Fi name with blanks reaches the lock as several words).
 
 import type { LockType } from './records';
-import { parse, toBleDateFormat } from './bleDate';
+import { toBleDateFormat } from './bleDate';
 
 // ---------------------------------------------------------------------------------------------
 // Replies
@@ -254,23 +254,94 @@ export function loginReader(): ReplyReader<string> {
 // ---------------------------------------------------------------------------------------------
 // Parsers. A text that does not have the stated form gives nothing, never an invalid date.
 
-const TIME = /^(\d{1,2}):(\d{1,2}):(\d{1,2})$/;
 // Only the first two characters of the year count; a line end after them is harmless.
 const DATE = /^(\d{1,2}):(\d{1,2}):(\d{2})[\r\n]*$/;
 
-/** A lock date-time given as its time and date parts ("9:5:7", "3:8:17"); undefined when malformed. */
-export function readLockDateTime(time: string, date: string): Date | undefined {
-  const t = TIME.exec(time);
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const HOUR_MS = 3600000;
+
+/** One calendar day of the lock's date texts, in the phone's local time. */
+interface LockDay {
+  year: number;
+  month: number;
+  day: number;
+  /** Local midnight. */
+  start: number;
+  /** 24 hours long: no clock change that day, so a time of day is an offset from midnight. */
+  plain: boolean;
+  weekday: number;
+}
+
+/** Days already read, by their text; an access log holds thousands of entries over a few days. */
+export type LockDayCache = Map<string, LockDay | null>;
+
+function readLockDay(date: string, cache?: LockDayCache): LockDay | null {
+  const known = cache?.get(date);
+  if (known !== undefined) return known;
   const d = DATE.exec(date);
-  if (!t || !d) return undefined;
-  const [hours, minutes, seconds] = t.slice(1).map(Number);
-  const [day, month] = d.slice(1).map(Number);
-  if (hours > 23 || minutes > 59 || seconds > 59 || month < 1 || month > 12 || day < 1) return undefined;
-  const result = parse(`${time}/${date}`);
-  // A day the month does not have would roll over into the next month.
-  if (isNaN(result.getTime()) || result.getDate() !== day || result.getMonth() !== month - 1)
-    return undefined;
+  let result: LockDay | null = null;
+  if (d) {
+    const day = Number(d[1]);
+    const month = Number(d[2]);
+    const year = 2000 + Number(d[3]);
+    const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+    // a day the month does not have would roll over into the next month
+    if (month >= 1 && month <= 12 && day >= 1 && day <= (month === 2 && leap ? 29 : MONTH_DAYS[month - 1])) {
+      const midnight = new Date(year, month - 1, day);
+      const start = midnight.getTime();
+      const plain = new Date(year, month - 1, day + 1).getTime() - start === 24 * HOUR_MS;
+      result = { year, month, day, start, plain, weekday: midnight.getDay() };
+    }
+  }
+  cache?.set(date, result);
   return result;
+}
+
+/**
+ * A lock date-time given as its time and date parts ("9:5:7", "3:8:17"); undefined when malformed.
+ * The milliseconds are those of the moment of reading, as the app's date reader `parse` gives them.
+ */
+export function readLockDateTime(time: string, date: string, cache?: LockDayCache): Date | undefined {
+  return readLockInstant(time, date, cache)?.date;
+}
+
+/** "H:m:s" (one or two digits each) as seconds of the day; -1 when it is not one. */
+function secondsOfDay(time: string): number {
+  let total = 0;
+  let part = 0;
+  let digits = 0;
+  let parts = 0;
+  for (let i = 0; i <= time.length; i++) {
+    const c = i < time.length ? time.charCodeAt(i) : 58; // the end closes the last part like ":"
+    if (c >= 48 && c <= 57) {
+      if (++digits > 2) return -1;
+      part = part * 10 + (c - 48);
+    } else if (c === 58 && digits > 0) {
+      if (part > (parts === 0 ? 23 : 59)) return -1;
+      total = total * 60 + part;
+      part = 0;
+      digits = 0;
+      if (++parts > 3) return -1;
+    } else {
+      return -1;
+    }
+  }
+  return parts === 3 ? total : -1;
+}
+
+function readLockInstant(
+  time: string,
+  date: string,
+  cache?: LockDayCache,
+): { date: Date; weekday: number } | undefined {
+  const seconds = secondsOfDay(time);
+  if (seconds < 0) return undefined;
+  const day = readLockDay(date, cache);
+  if (!day) return undefined;
+  const ms = Date.now() % 1000;
+  if (day.plain) return { date: new Date(day.start + seconds * 1000 + ms), weekday: day.weekday };
+  const at = new Date(day.year, day.month - 1, day.day, 0, 0, seconds, ms);
+  return { date: at, weekday: at.getDay() };
 }
 
 export interface AccessLogEntry {
@@ -278,31 +349,46 @@ export interface AccessLogEntry {
   /** The four characters of the opener's key number. */
   keyNumber: string;
   date: Date;
+  /** Local weekday of `date`, 0 = Sunday. */
+  weekday: number;
 }
 
-/** One log word: channel (3), key number (4), "/", time, "/", date. */
-export function readAccessLogEntry(word: string): AccessLogEntry | undefined {
-  const m = /^(.{3})(\d{4})\/([^/]{5,8})\/([^/]{5,10})$/.exec(word);
-  if (!m) return undefined;
-  const [, channel, keyNumber, time, date] = m;
-  const when = readLockDateTime(time, date);
+const SLASH = 47;
+
+/** One log word: channel (3), key number (4), "/", time (5 to 8), "/", date (5 to 10). */
+export function readAccessLogEntry(word: string, cache?: LockDayCache): AccessLogEntry | undefined {
+  if (typeof word !== 'string' || word.length < 19 || word.length > 27) return undefined;
+  for (let i = 3; i < 7; i++) {
+    const c = word.charCodeAt(i);
+    if (c < 48 || c > 57) return undefined;
+  }
+  if (word.charCodeAt(7) !== SLASH) return undefined;
+  const second = word.indexOf('/', 8);
+  if (second < 13 || second > 16 || word.indexOf('/', second + 1) >= 0) return undefined;
+  if (word.length - second - 1 < 5) return undefined;
+  // the channel is any three characters but line ends
+  if (/[\n\r\u2028\u2029]/.test(word.slice(0, 3))) return undefined;
+  const when = readLockInstant(word.slice(8, second), word.slice(second + 1), cache);
   if (!when) return undefined;
-  return { channel: channel === 'BLE' ? 'BLE' : 'keypad', keyNumber, date: when };
+  const channel = word.startsWith('BLE') ? 'BLE' : 'keypad';
+  return { channel, keyNumber: word.slice(3, 7), date: when.date, weekday: when.weekday };
 }
 
-/**
- * Entries of a collected access log: the words between "logstart" and "logend". Whatever came
- * before "logstart" is dropped; malformed words are skipped.
- */
-export function parseAccessLog(buffer: string): AccessLogEntry[] {
+/** The words of a collected access log between "logstart" and "logend"; what came before is dropped. */
+export function accessLogWords(buffer: string): string[] {
   if (typeof buffer !== 'string') return [];
   const from = buffer.indexOf(replies.logStart);
   const body = from < 0 ? buffer : buffer.slice(from + replies.logStart.length);
   const to = body.indexOf(replies.logEnd);
-  const words = (to < 0 ? body : body.slice(0, to)).split(' ');
+  return (to < 0 ? body : body.slice(0, to)).split(' ');
+}
+
+/** Entries of a collected access log; malformed words are skipped. */
+export function parseAccessLog(buffer: string): AccessLogEntry[] {
+  const days: LockDayCache = new Map();
   const entries: AccessLogEntry[] = [];
-  for (const word of words) {
-    const entry = readAccessLogEntry(word);
+  for (const word of accessLogWords(buffer)) {
+    const entry = readAccessLogEntry(word, days);
     if (entry) entries.push(entry);
   }
   return entries;

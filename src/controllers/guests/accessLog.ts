@@ -1,19 +1,31 @@
 // A lock's access log, as the guest sync downloads it, turned into notification entries: one per
 // opening by a guest the phone knows, named after that guest.
 
-import type { GuestDocument, NotificationEntry } from '../../services/records';
-import { parseAccessLog } from '../../services/lockProtocol';
+import type { GuestDocument, NotificationEntry, NotificationsList } from '../../services/records';
+import { accessLogWords, readAccessLogEntry, type LockDayCache } from '../../services/lockProtocol';
+import type { StoredRecord } from '../../services/storage';
+
+/** Log words read between two pauses, so a long log never holds the screen for a whole frame. */
+export const LOG_SLICE = 2000;
+
+export interface LogReading {
+  /** Words per slice. */
+  slice?: number;
+  /** Lets the screen draw between two slices. */
+  pause?(): Promise<void>;
+}
 
 /**
  * Entries for the openings in `buffer` (a collected "logstart … logend" text) at `lock`. An opener is
  * looked up by key number among the documents of that lock first, then among all of them; openings
  * of unknown key numbers (the admin's "0000" among them) give nothing.
  */
-export function notificationsFromLog(
+export async function notificationsFromLog(
   buffer: string,
   docs: readonly GuestDocument[],
   lock: string,
-): NotificationEntry[] {
+  reading: LogReading = {},
+): Promise<NotificationEntry[]> {
   const ofLock = new Map<number, GuestDocument>();
   const ofAny = new Map<number, GuestDocument>();
   for (const doc of docs) {
@@ -21,18 +33,39 @@ export function notificationsFromLog(
     if (!ofAny.has(key)) ofAny.set(key, doc);
     if (doc.client_id === lock && !ofLock.has(key)) ofLock.set(key, doc);
   }
+  const words = accessLogWords(buffer);
+  const slice = reading.slice ?? LOG_SLICE;
+  const days: LockDayCache = new Map();
   const entries: NotificationEntry[] = [];
-  for (const opening of parseAccessLog(buffer)) {
-    const key = Number(opening.keyNumber);
-    const guest = ofLock.get(key) ?? ofAny.get(key);
-    if (!guest) continue;
-    entries.push({
-      msg: `${String(guest.name)} opened the door via ${opening.channel === 'BLE' ? 'BLE.' : 'keypad.'}`,
-      date: opening.date.getTime(),
-      day: opening.date.getDay(),
-      lock,
-      id: opening.keyNumber,
-    });
+  for (let from = 0; from < words.length; from += slice) {
+    if (from > 0 && reading.pause) await reading.pause();
+    const to = Math.min(words.length, from + slice);
+    for (let i = from; i < to; i++) {
+      const opening = readAccessLogEntry(words[i], days);
+      if (!opening) continue;
+      const key = Number(opening.keyNumber);
+      const guest = ofLock.get(key) ?? ofAny.get(key);
+      if (!guest) continue;
+      entries.push({
+        msg: `${String(guest.name)} opened the door via ${opening.channel === 'BLE' ? 'BLE.' : 'keypad.'}`,
+        date: opening.date.getTime(),
+        day: opening.weekday,
+        lock,
+        id: opening.keyNumber,
+      });
+    }
   }
   return entries;
+}
+
+/** Appends the entries to the stored notifications list: one read and one write, whatever their number. */
+export function appendNotifications(
+  notifications: StoredRecord<NotificationsList>,
+  entries: readonly NotificationEntry[],
+): void {
+  if (entries.length === 0) return;
+  const list = notifications.read();
+  const array = list && Array.isArray(list.array) ? list.array : [];
+  for (const entry of entries) array.push(entry);
+  notifications.write({ ...list, array });
 }

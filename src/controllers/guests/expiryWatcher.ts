@@ -9,9 +9,24 @@ import { errorLogText } from '../../platform/errorLogText';
 
 export interface WatcherDeps {
   now: number;
-  remaining(end: GuestEntry['checkOut']): TimeRemaining;
+  remaining(end: number): TimeRemaining;
   /** The alert time of `entry` has passed: it has been moved to check-out; store it and ask. */
   alert(entry: GuestEntry, remaining: TimeRemaining): void;
+}
+
+// Instants of the date texts seen, so that a pass over thousands of guests does not read every
+// text again each second. Texts are few (two per guest); the map is emptied if it ever grows large.
+const instants = new Map<unknown, number>();
+
+function instantOf(value: GuestEntry['checkOut']): number {
+  if (typeof value !== 'string') return instant(value);
+  let known = instants.get(value);
+  if (known === undefined) {
+    if (instants.size > 50000) instants.clear();
+    known = instant(value);
+    instants.set(value, known);
+  }
+  return known;
 }
 
 /** A failure ends the pass; the next one starts again with the first entry. */
@@ -19,17 +34,19 @@ export function watchTick(entries: readonly GuestEntry[], deps: WatcherDeps): vo
   const { now } = deps;
   try {
     for (const entry of entries) {
-      const remaining = deps.remaining(entry.checkOut);
-      const checkOut = instant(entry.checkOut);
-      if (hasAlertTime(entry.alertTime)) {
-        const alertAt = instant(entry.alertTime);
+      const checkOutValue = entry.checkOut;
+      const checkOut = instantOf(checkOutValue);
+      const remaining = deps.remaining(checkOut);
+      let alertValue = entry.alertTime;
+      if (hasAlertTime(alertValue)) {
+        const alertAt = instantOf(alertValue);
         if (now > alertAt && alertAt !== checkOut) {
-          entry.alertTime = entry.checkOut;
+          entry.alertTime = alertValue = checkOutValue;
           deps.alert(entry, remaining);
         }
       }
       entry.timeRemaining = now > checkOut ? '' : remaining;
-      if (hasAlertTime(entry.alertTime)) entry.alertTimeRemaining = deps.remaining(entry.alertTime);
+      if (hasAlertTime(alertValue)) entry.alertTimeRemaining = deps.remaining(instantOf(alertValue));
     }
   } catch (error) {
     console.error(`Guest expiry check failed (${errorLogText(error)})`);

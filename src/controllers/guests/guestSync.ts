@@ -22,7 +22,7 @@ import {
   type GuestEntry,
 } from '../../services/guestRecords';
 import { revisionGeneration } from './entryWriter';
-import { notificationsFromLog } from './accessLog';
+import { appendNotifications, notificationsFromLog } from './accessLog';
 import { buildSyncPlan, withoutLock, type SyncMatch, type SyncPlan } from './syncPlan';
 import type { guestsCtrl } from './guestsCtrl';
 
@@ -188,13 +188,11 @@ export class GuestSync {
     } catch {
       docs = [];
     }
-    const added = notificationsFromLog(buffer, docs, lock);
-    if (added.length > 0) {
-      const list = services.stored.notifications.read();
-      const array = list && Array.isArray(list.array) ? list.array : [];
-      for (const entry of added) array.push(entry);
-      services.stored.notifications.write({ ...list, array });
-    }
+    const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    appendNotifications(
+      services.stored.notifications,
+      await notificationsFromLog(buffer, docs, lock, { pause }),
+    );
     await ports.dialogs.alert({ title: SYNC_TEXTS.message, message: SYNC_TEXTS.complete, centred: true });
   }
 

@@ -331,10 +331,14 @@ export class guestsCtrl {
   /** One pass of the expiry watcher. */
   startIntervalTick(): void {
     const { guestTimeout } = this.ctx.services;
-    watchTick(this.view.guests, {
+    // The rows show no remaining time (Details reads it when opened), so a pass over a long list
+    // writes the plain entries and does not redraw the screen every second.
+    const plain = this.ctx.unwatched ?? (<T>(value: T): T => value);
+    const entries = plain(this.view.guests).map((entry) => plain(entry));
+    watchTick(entries, {
       now: this.ctx.ports.clock.now(),
       remaining: (end) => guestTimeout.getTimeRemaining(end),
-      alert: (entry, remaining) => void this.askToExtend(entry, remaining),
+      alert: (entry, remaining) => void this.askToExtend(this.entryByKey(entry.keyId) ?? entry, remaining),
     });
   }
 

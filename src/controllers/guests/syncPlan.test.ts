@@ -66,9 +66,9 @@ describe('the access log as notifications', () => {
     enable: true,
   });
 
-  it('one entry per opening of a known guest, named after the guest of this lock', () => {
+  it('one entry per opening of a known guest, named after the guest of this lock', async () => {
     const log = 'logstart BLE1111/9:5:7/3:11:18 KPD2222/14:30:0/4:11:18 BLE0000/8:0:0/4:11:18 logend';
-    const entries = notificationsFromLog(
+    const entries = await notificationsFromLog(
       log,
       [doc(2222, 'Other lock', 'K2'), doc(1111, 'Ann'), doc(2222, 'Bo')],
       'K1',
@@ -81,8 +81,8 @@ describe('the access log as notifications', () => {
     expect([first.getHours(), first.getMinutes(), first.getSeconds(), first.getDate()]).toEqual([9, 5, 7, 3]);
   });
 
-  it("another lock's guest names the opening when this lock has none of that number", () => {
-    const entries = notificationsFromLog(
+  it("another lock's guest names the opening when this lock has none of that number", async () => {
+    const entries = await notificationsFromLog(
       'logstart KPD2222/1:0:0/4:11:18 logend',
       [doc(2222, 'Cy', 'K2')],
       'K1',
@@ -90,7 +90,22 @@ describe('the access log as notifications', () => {
     expect(entries.map((entry) => entry.msg)).toEqual(['Cy opened the door via keypad.']);
   });
 
-  it('an empty log gives nothing', () => {
-    expect(notificationsFromLog('logstart logend', [doc(1111, 'Ann')], 'K1')).toEqual([]);
+  it('an empty log gives nothing', async () => {
+    expect(await notificationsFromLog('logstart logend', [doc(1111, 'Ann')], 'K1')).toEqual([]);
+  });
+
+  it('a long log is read in slices with a pause between them, to the same entries', async () => {
+    const log = `logstart ${Array.from({ length: 7 }, (_, i) => `BLE111${i}/9:5:${i}/3:11:18`).join(' ')} logend`;
+    const docs = Array.from({ length: 7 }, (_, i) => doc(1110 + i, `G${i}`));
+    let pauses = 0;
+    const sliced = await notificationsFromLog(log, docs, 'K1', {
+      slice: 3,
+      pause: async () => void pauses++,
+    });
+    expect(pauses).toBe(2);
+    expect(sliced.map((entry) => entry.id)).toEqual(['1110', '1111', '1112', '1113', '1114', '1115', '1116']);
+    expect(sliced.map((entry) => entry.msg)).toEqual(
+      (await notificationsFromLog(log, docs, 'K1')).map((entry) => entry.msg),
+    );
   });
 });
