@@ -48,6 +48,23 @@ export default [
     },
   },
   {
+    // Adapters and what they share sit at the bottom: nothing above them is theirs to import.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(services|app|controllers|routes|templates)/|/devstack/',
+              message: 'Platform code depends on nothing above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',

@@ -17,7 +17,7 @@ import { createAppRouter } from './routes/router';
 import { ctxKey, shellKey } from './templates/shell/shell';
 import { startStayTimer } from './app/stayTimer';
 import { onDeviceReady } from './app/startup';
-import { busyForUpdate } from './app/appUpdates';
+import { busyForUpdate, createAppUpdates } from './app/appUpdates';
 import { errorLogText } from './platform/errorLogText';
 
 async function start(): Promise<void> {
@@ -42,7 +42,9 @@ async function start(): Promise<void> {
   app.mount('#app');
   if (!native) {
     const busy = () => busyForUpdate({ ...ports, overlayShown: () => ctx.services.tools.isLoading() });
-    void import('./platform/web/serviceWorker').then(({ startServiceWorker }) => startServiceWorker(busy));
+    void import('./platform/web/serviceWorker').then(({ startServiceWorker, createUpdateToast }) =>
+      startServiceWorker(createAppUpdates({ isBusy: busy, view: createUpdateToast() })),
+    );
   }
 
   await ports.platform.ready();

@@ -1,16 +1,8 @@
 // A new version of the app is never swapped in under the user's hands: it waits until no lock or
 // server wait is shown and no wizard is open, then "Update" is offered, and only a tap on it reloads.
-import type { LoadingIndicatorPort, NavigationPort } from '../platform/ports';
+import type { LoadingIndicatorPort, NavigationPort, UpdateOfferView } from '../platform/ports';
 
-/** The offer on screen. */
-export type OfferAnswer = 'update' | 'later' | 'withdrawn';
-
-export interface UpdateOfferView {
-  /** Shows the offer; resolves with the user's answer, or 'withdrawn' after withdraw(). */
-  show(): Promise<OfferAnswer>;
-  /** Takes the offer away without an answer. */
-  withdraw(): void;
-}
+export type { OfferAnswer, UpdateOfferView } from '../platform/ports';
 
 export interface AppUpdatesDeps {
   isBusy(): boolean;

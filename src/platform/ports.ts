@@ -383,6 +383,19 @@ export interface SideMenuPort {
 // ---------------------------------------------------------------------------------------------
 
 /** Everything an app run is built from; assembled once in the composition root. */
+// ---------------------------------------------------------------------------------------------
+// Offer of a new app version (browser)
+
+/** The offer on screen. */
+export type OfferAnswer = 'update' | 'later' | 'withdrawn';
+
+export interface UpdateOfferView {
+  /** Shows the offer; resolves with the user's answer, or 'withdrawn' after withdraw(). */
+  show(): Promise<OfferAnswer>;
+  /** Takes the offer away without an answer. */
+  withdraw(): void;
+}
+
 export interface Ports {
   storage: KeyValueStorage;
   docs: DocStoreFactory;

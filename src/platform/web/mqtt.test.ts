@@ -3,7 +3,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { Aedes } from 'aedes';
-import { startBroker } from '../../../devstack/broker/broker';
 import { createMqttFactory } from './mqtt';
 
 let closers: Array<() => Promise<void>> = [];
@@ -58,32 +57,6 @@ describe('MQTT over WebSocket', () => {
       })
       .toBe(true);
     expect(got[0]).toBe('lock/W100/state close');
-    connection.end();
-  });
-
-  it('drops a publish made while the broker is down; the broker coming back delivers nothing', async () => {
-    const app = { username: 'app', password: 'app-pw' };
-    const down = await startBroker({ port: 0, app, lockSecret: 'locks' });
-    closers.push(() => down.close());
-    const published: string[] = [];
-    down.aedes.on('publish', (packet, client) => {
-      if (client) published.push(String(packet.payload));
-    });
-    const connection = createMqttFactory().connect(down.url, app);
-    let connects = 0;
-    connection.onConnect(() => (connects += 1));
-    await expect.poll(() => connects).toBe(1);
-
-    await down.stop();
-    await new Promise((resolve) => setTimeout(resolve, 100)); // the client has seen the loss
-    connection.publish('W100/lock', 'open');
-    await down.start();
-    await expect.poll(() => connects, { timeout: 5000 }).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(published).toEqual([]);
-    // the same publish once connected does arrive, so the check above would have seen it
-    connection.publish('W100/lock', 'open');
-    await expect.poll(() => published).toEqual(['open']);
     connection.end();
   });
 

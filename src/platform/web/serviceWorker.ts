@@ -1,7 +1,13 @@
 // The browser's service worker (built by vite-plugin-pwa): the app's files come from its cache, so the
 // app starts without a network after one visit, and a new version waits for the user's "Update".
 import { registerSW } from 'virtual:pwa-register';
-import { createAppUpdates, type OfferAnswer, type UpdateOfferView } from '../../app/appUpdates';
+import type { OfferAnswer, UpdateOfferView } from '../ports';
+import { errorLogText } from '../errorLogText';
+
+/** Who decides when a new version is offered: `apply` switches to it. */
+export interface NewVersionHandler {
+  newVersion(apply: () => void): void;
+}
 
 /** A page left open for days still learns of a new version. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -12,9 +18,8 @@ export const UPDATE_TEXTS = {
   later: 'Later',
 };
 
-export function startServiceWorker(isBusy: () => boolean): void {
+export function startServiceWorker(updates: NewVersionHandler): void {
   if (!('serviceWorker' in navigator)) return;
-  const updates = createAppUpdates({ isBusy, view: createUpdateToast() });
   let asked = false;
   const activate = registerSW({
     onNeedRefresh() {
@@ -34,7 +39,7 @@ export function startServiceWorker(isBusy: () => boolean): void {
       if (registration) setInterval(() => void registration.update().catch(() => undefined), UPDATE_CHECK_MS);
     },
     onRegisterError(error: unknown) {
-      console.warn('Service worker not registered:', error instanceof Error ? error.message : error);
+      console.warn('Service worker not registered:', errorLogText(error));
     },
   });
 }
@@ -59,7 +64,8 @@ type ToastElement = {
   onDidDismiss(): Promise<{ role?: string }>;
 };
 
-function createUpdateToast(): UpdateOfferView {
+/** "Update" offered in a toast at the bottom of the screen. */
+export function createUpdateToast(): UpdateOfferView {
   let current: { withdrawn: boolean; toast?: ToastElement } | undefined;
   return {
     async show(): Promise<OfferAnswer> {
