@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNgBLE, type BleMessage } from '../../services/ngBLE';
-import type { PlatformEvents } from '../ports';
+import { createNgBLE, type BleMessage } from './ngBLE';
+import type { PlatformEvents } from '../platform/ports';
 import {
   createWebBluetoothBridge,
   type BluetoothDeviceLike,
   type BluetoothLike,
   type GattCharacteristicLike,
   type PickedDevices,
-} from './bluetooth';
+} from '../platform/web/bluetooth';
 
 const SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const CHARACTERISTIC = '0000ffe1-0000-1000-8000-00805f9b34fb';
