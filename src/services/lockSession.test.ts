@@ -224,4 +224,21 @@ describe('a lock session', () => {
     expect(second.seen).toMatchObject({ subscribed: 1, ends: ['droppedAfterReply'] });
     expect(second.seen.notifications.map((text) => text.trim())).toEqual(['open']);
   });
+
+  it("a replaced session's link dropping later leaves its successor's link to another lock up", async () => {
+    const other = world.addLock({ bleAddress: 'AA:02', passcode: 'pass02', lockType: 'BK', battery: 30 });
+    const ctx = setup();
+    const first = open(ctx);
+    await untilSubscribed();
+    const second = open(ctx, { address: 'AA:02', passcode: 'pass02' });
+    await untilSubscribed();
+    lock.setInRange(false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(other.state().links).toBe(1);
+    const battery = track(second.session.ask(batteryCommand(), numberReader()));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(battery.value).toEqual({ reply: 30 });
+    expect(first.seen.ends).toEqual([]);
+    expect(second.seen.ends).toEqual([]);
+  });
 });

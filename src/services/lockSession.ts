@@ -101,12 +101,13 @@ const linkEnds: Record<LinkEnd, LockSessionEnd | undefined> = {
 
 export function createLockSessions(deps: LockSessionDeps): LockSessions {
   const { ngBLE } = deps;
-  let current: object | undefined;
+  let current: LockSession | undefined;
 
   function open(options: LockSessionOptions = {}): LockSession {
-    const token = {};
-    current = token;
     const address = options.address ?? deps.currentAddress() ?? '';
+    // The link has one current lock: a later drop of another lock's link left open would close the
+    // new one. The same lock's link is taken over by the new connect.
+    if (current?.live && current.address !== address) current.close();
     let closed = false;
     let endedAs: LockSessionEnd | undefined;
     let subscribed = false;
@@ -114,7 +115,7 @@ export function createLockSessions(deps: LockSessionDeps): LockSessions {
     const reads = new Set<PendingRead>();
 
     // The one guard: a closed, ended or replaced session hears nothing more.
-    const live = (): boolean => !closed && endedAs === undefined && current === token;
+    const live = (): boolean => !closed && endedAs === undefined && current === session;
 
     const end = (why: LockSessionEnd, closeLink: boolean): void => {
       if (!live()) return;
@@ -169,7 +170,7 @@ export function createLockSessions(deps: LockSessionDeps): LockSessions {
       },
       close() {
         if (closed) return;
-        const mine = current === token;
+        const mine = current === session;
         closed = true;
         reads.clear();
         // A replaced session must not close its successor's link.
@@ -180,6 +181,7 @@ export function createLockSessions(deps: LockSessionDeps): LockSessions {
       },
     };
 
+    current = session;
     const connection = ngBLE.connect(address, (why) => {
       const mapped = linkEnds[why] ?? (replied ? 'droppedAfterReply' : 'droppedBeforeReply');
       end(mapped, false);
