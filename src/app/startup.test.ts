@@ -160,6 +160,27 @@ describe('route decision', () => {
     expect(ctx.ports.systemUi.log).toEqual(['hideSplash']);
   });
 
+  it.each([
+    ['an unfinished guest sign-in', { passcode: 'old-pass' }, { isLogged: false }],
+    [
+      'a sign-out that kept the secrets',
+      { ...admin({ token: 'tok' }), isLogged: false },
+      (() => {
+        const { passcode: _p, ...kept } = admin();
+        return {
+          ...kept,
+          isLogged: false,
+          locks: [bk, bkw, b].map(({ passcode: _x, adminKeypad: _k, ...lock }) => lock),
+        };
+      })(),
+    ],
+  ])('leaves no secret of %s at start-up', async (_name, login, left) => {
+    const ctx = ctxWith(login);
+    await routeDecision(ctx);
+    expect(ctx.ports.navigation.states).toEqual(['login']);
+    expect(ctx.services.stored.login.read()).toEqual(left);
+  });
+
   it('sends "random something" when the phone gives no device details', async () => {
     const ctx = ctxWith(admin(), { ok: { type: true, doc: [] } });
     ctx.ports.device.info = null;

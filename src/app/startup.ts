@@ -5,9 +5,11 @@
 import type { AdminLoginRecord, NotificationsList, StoredGuestDocument } from '../services/records';
 import {
   applyCurrentLock,
+  holdsStaleSecrets,
   isSignedOutAnswer,
   lockList,
   mergeServerLocks,
+  signedOutCopy,
   signedOutRecord,
 } from '../services/session';
 import { openStores } from '../services/stores';
@@ -49,6 +51,8 @@ export async function routeDecision(ctx: AppCtx): Promise<void> {
     } else if (record?.isLogged === true && record.type === 'guest') {
       navigation.go('ble');
     } else {
+      // An unfinished guest sign-in, or a sign-out of an older version, may have left secrets.
+      if (holdsStaleSecrets(record)) ctx.services.stored.login.write(signedOutCopy(record));
       navigation.go('login');
     }
   } catch (error) {

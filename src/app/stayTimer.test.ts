@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestCtx, deferred, flush, type TestCtx } from '../testing/fakes';
 import { guestRecord } from '../testing/fixtures';
+import { allStoredText } from '../testing/memoryStorage';
 import { startStayTimer } from './stayTimer';
 
 const start = new Date('2031-05-10T06:30:00.000Z').getTime();
@@ -44,6 +45,7 @@ describe('suspension sign-out', () => {
     vi.setSystemTime(Date.now() + gap - 1000);
     vi.advanceTimersByTime(1000);
     expect(record().isLogged).toBe(!signedOut);
+    expect('passcode' in record()).toBe(!signedOut);
     expect(ctx.ports.navigation.states).toEqual(signedOut ? ['login'] : []);
     expect(ctx.ports.dialogs.calls).toEqual([]);
   });
@@ -69,7 +71,7 @@ describe('suspension sign-out', () => {
 
 describe('end of stay', () => {
   it('signs the guest out at check-out with "Time\'s up", and goes to sign-in again when closed', async () => {
-    run(guestStay(2500, 86400000));
+    run({ ...guestStay(2500, 86400000), passcode: 'QX-7731' });
     const closed = deferred();
     ctx.ports.dialogs.scriptAlert(closed.promise);
 
@@ -77,6 +79,10 @@ describe('end of stay', () => {
     expect(ctx.ports.navigation.states).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(record().isLogged).toBe(false);
+    // The stay is over: the lock's passcode and the key number (it opens the keypad) go with it.
+    expect(allStoredText(ctx.kv)).not.toContain('QX-7731');
+    expect(record()).not.toHaveProperty('id');
+    expect(record()).toMatchObject({ type: 'guest', checkOut: guestStay(2500, 0).checkOut });
     expect(ctx.ports.navigation.states).toEqual(['login']);
     expect(ctx.ports.dialogs.of('alert')).toEqual([{ title: "Time's up" }]);
 

@@ -2,6 +2,7 @@
 // at check-out ("Time's up"), and warns once when the alert time has passed.
 
 import { instant } from '../services/records';
+import { signedOutCopy } from '../services/session';
 import type { BootCtx } from './services';
 import { errorLogText } from '../platform/errorLogText';
 
@@ -37,10 +38,7 @@ export function startStayTimer(ctx: BootCtx): () => void {
 function suspensionLogout(ctx: BootCtx): void {
   try {
     const record = ctx.services.session.read();
-    if (record) {
-      record.isLogged = false;
-      ctx.services.session.write(record);
-    }
+    if (record) ctx.services.session.write(signedOutCopy(record));
     ctx.ports.navigation.go('login');
   } catch (error) {
     console.warn('Suspension sign-out failed:', errorLogText(error));
@@ -56,8 +54,7 @@ function stayChecks(ctx: BootCtx, now: number): boolean {
   if (!record) return true;
 
   if (now > instant(checkOut)) {
-    record.isLogged = false;
-    ctx.services.session.write(record);
+    ctx.services.session.write(signedOutCopy(record));
     navigation.go('login');
     dialogs
       .alert({ title: "Time's up" })

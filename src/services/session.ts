@@ -126,6 +126,43 @@ export function signedOutRecord(): SignedOutLoginRecord {
   return { isLogged: false };
 }
 
+/** Secrets of a login record that nothing needs once nobody is signed in with it. */
+const SECRET_FIELDS = ['passcode', 'token', 'id', 'data'] as const;
+/** Secrets of each lock entry kept in it. */
+const LOCK_SECRET_FIELDS = ['passcode', 'adminKeypad'] as const;
+
+/**
+ * The record signed out: `isLogged` false, the rest kept, but without the lock passcodes, keypad
+ * codes, the guest's key number (it opens the keypad), the session token and the admin document with
+ * its sealed password. The next sign-in writes them anew. A record of an unfinished guest sign-in,
+ * which holds only a passcode, leaves only `isLogged` false.
+ */
+export function signedOutCopy(record: LoginRecord | undefined): LoginRecord {
+  if (!isObject(record)) return signedOutRecord();
+  const copy = { ...record, isLogged: false } as Record<string, unknown>;
+  for (const field of SECRET_FIELDS) delete copy[field];
+  if (Array.isArray(copy.locks)) {
+    copy.locks = copy.locks.map((lock: unknown) => {
+      if (!isObject(lock)) return lock;
+      const entry = { ...lock };
+      for (const field of LOCK_SECRET_FIELDS) delete entry[field];
+      return entry;
+    });
+  }
+  return copy as unknown as LoginRecord;
+}
+
+/** Whether a record nobody is signed in with still holds a secret (left by an older version). */
+export function holdsStaleSecrets(record: LoginRecord | undefined): boolean {
+  if (!isObject(record) || record.isLogged === true) return false;
+  const locks = (record as { locks?: unknown }).locks;
+  return (
+    SECRET_FIELDS.some((field) => field in record) ||
+    (Array.isArray(locks) &&
+      locks.some((lock) => isObject(lock) && LOCK_SECRET_FIELDS.some((f) => f in lock)))
+  );
+}
+
 /** The phone's device identifier as the server knows this phone's sessions. */
 export async function phoneUuid(device: Pick<DevicePort, 'getInfo'>): Promise<string> {
   try {

@@ -43,3 +43,11 @@ export function createMemoryBackend(initial: Record<string, string> = {}): Memor
   };
   return backend;
 }
+
+/** Every value in the storage, joined: for checking that no secret is left anywhere in it. */
+export function allStoredText(storage: KeyValueStorage): string {
+  return storage
+    .keys()
+    .map((key) => `${key}=${storage.getItem(key)}`)
+    .join('\n');
+}

@@ -262,12 +262,13 @@ describe('the BLE lock screen', () => {
     expect(ctrl.view.stateText).toBe('Locked');
   });
 
-  it('"Guest does not exist" signs the guest out and shows the sign-in screen', async () => {
+  it('"Guest does not exist" signs the guest out, keeping neither passcode nor key number', async () => {
     lock.guests = [];
     const { ctx, ctrl } = await connected(guest);
     ctrl.open();
     await vi.advanceTimersByTimeAsync(10);
-    expect(ctx.services.stored.login.read()).toEqual({ ...guest, isLogged: false });
+    const { passcode: _passcode, id: _keyNumber, ...kept } = guest;
+    expect(ctx.services.stored.login.read()).toEqual({ ...kept, isLogged: false });
     expect(ctx.ports.navigation.states).toEqual(['login']);
   });
 

@@ -4,6 +4,7 @@
 import type { AppCtx } from '../../app/services';
 import type { AdminLoginRecord, GuestLoginRecord, LockType, LoginRecord } from '../../services/records';
 import type { LockSession } from '../../services/lockSession';
+import { signedOutCopy } from '../../services/session';
 import {
   adminOpenCommand,
   guestOpenCommand,
@@ -196,10 +197,7 @@ export class bleCtrl {
         return;
       case replies.guestMissing: {
         const record = this.entryRecord;
-        if (record) {
-          record.isLogged = false;
-          this.ctx.services.session.write(record);
-        }
+        if (record) this.ctx.services.session.write(signedOutCopy(record));
         this.ctx.ports.navigation.go('login');
         return;
       }

@@ -330,14 +330,25 @@ describe('sign-out', () => {
     return env;
   }
 
-  it('signs an admin out through the server and leaves every topic', async () => {
-    const { ctx, menu, record } = signOutAdmin({ ok: {} });
+  it('signs an admin out through the server, leaves every topic and keeps no secret', async () => {
+    const { ctx, menu, record } = menuFor(
+      admin({ token: 'tok-9', locks: [{ ...bk, adminKeypad: 4711 }, bkw, b], data: { email: 'x' } as never }),
+    );
+    ctx.server.script('http.logout', { ok: {} });
     await menu.tap('signOut');
     expect(ctx.server.requests('http.logout')).toEqual([
       { adminEmail: 'ada@example.com', uuid: 'phone-uuid' },
     ]);
     expect(ctx.ports.push.unsubscribed).toEqual(['BK100', 'W200', 'B300']);
-    expect(record()).toEqual({ ...admin(), isLogged: false, imageUri: 'img/avatar.png' });
+    // Everything else stays as it was; the next sign-in writes the secrets anew.
+    const { passcode: _passcode, ...kept } = admin();
+    const withoutCodes = ({ passcode: _p, ...lock }: LockEntry) => lock;
+    expect(record()).toEqual({
+      ...kept,
+      locks: [bk, bkw, b].map(withoutCodes),
+      isLogged: false,
+      imageUri: 'img/avatar.png',
+    });
     expect(ctx.ports.menu.log).toEqual(['close']);
     expect(ctx.ports.navigation.steps).toEqual([{ state: 'login', params: undefined, reload: true }]);
   });
@@ -361,7 +372,8 @@ describe('sign-out', () => {
     await menu.signOut();
     expect(ctx.server.calls).toEqual([]);
     expect(ctx.ports.push.unsubscribed).toEqual([]);
-    expect(record()).toEqual({ ...guest, isLogged: false, imageUri: 'img/avatar.png' });
+    const { passcode: _passcode, id: _keyNumber, ...kept } = guest;
+    expect(record()).toEqual({ ...kept, isLogged: false, imageUri: 'img/avatar.png' });
     expect(ctx.ports.navigation.steps).toEqual([{ state: 'login', params: undefined, reload: true }]);
   });
 });

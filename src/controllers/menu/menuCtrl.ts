@@ -6,6 +6,7 @@ import type { LockEntry } from '../../services/records';
 import type { BootCtx } from '../../app/services';
 import { retrieveNotifications } from './notificationsFetch';
 import { errorLogText } from '../../platform/errorLogText';
+import { signedOutCopy, signedOutRecord } from '../../services/session';
 
 export const DIM = '0.4';
 export const FULL = '1';
@@ -349,9 +350,10 @@ export class menuCtrl {
   private finishSignOut(): void {
     const { session } = this.ctx.services;
     const record = session.read();
-    // Only the sign-in state and the picture change; a guest's unfinished sign-in leaves nothing.
+    // The sign-in state and the picture change, and the secrets go; a guest's unfinished sign-in
+    // leaves nothing.
     session.write({
-      ...(record?.isLogged === undefined ? {} : record),
+      ...(record?.isLogged === undefined ? signedOutRecord() : signedOutCopy(record)),
       isLogged: false,
       imageUri: SIGNED_OUT_PICTURE,
     });

@@ -3,6 +3,7 @@ import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
 import { createInProcessBridge } from '../../../devstack/locksim/inProcessBridge';
 import type { GuestLoginRecord } from '../../services/records';
 import { createTestCtx, type TestCtx } from '../../testing/fakes';
+import { allStoredText } from '../../testing/memoryStorage';
 import { loginCtrl } from './loginCtrl';
 
 let world: SimWorld;
@@ -50,7 +51,8 @@ async function signIn(keyId: string, name: string | undefined) {
   ctx.ports.dialogs.scriptPopup(1);
   ctx.ports.dialogs.scriptPrompt(name);
   await ctrl.userLogin('Guest');
-  expect(ctx.services.stored.login.read()).toEqual({ passcode: 'lockpass' });
+  // The passcode is held for the attempt, never stored before the sign-in succeeds.
+  expect(ctx.services.stored.login.read()).toEqual({ isLogged: false });
   await vi.advanceTimersByTimeAsync(1500);
   return opened;
 }
@@ -118,7 +120,8 @@ describe('guest sign-in over the lock', () => {
       buttons: [{ text: 'OK' }],
     });
     expect(ctx.ports.navigation.steps).toEqual([{ state: 'guestLogin', params: undefined, reload: true }]);
-    expect(ctx.services.stored.login.read()).toEqual({ passcode: 'lockpass' });
+    expect(ctx.services.stored.login.read()).toEqual({ isLogged: false });
+    expect(allStoredText(ctx.kv)).not.toContain('lockpass');
     expect(ctx.ports.dialogs.of('prompt')).toEqual([]);
   });
 
@@ -129,6 +132,7 @@ describe('guest sign-in over the lock', () => {
     expect(ctx.services.tools.isLoading()).toBe(false);
     expect(ctx.ports.toast.messages).toEqual(['Disconnected']);
     expect(ctx.ports.navigation.states).toEqual([]);
+    expect(allStoredText(ctx.kv)).not.toContain('lockpass');
   });
 
   it.each([
@@ -157,6 +161,7 @@ describe('guest sign-in over the lock', () => {
     expect(ctx.ports.navigation.states).toEqual([]);
     expect(ctx.ports.dialogs.of('popup')).toHaveLength(1);
     expect(ctx.ports.toast.messages).toEqual([]);
+    expect(allStoredText(ctx.kv)).not.toContain('lockpass');
   });
 
   it('a subscription the lock refuses ends the wait', async () => {

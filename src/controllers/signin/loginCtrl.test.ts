@@ -344,7 +344,10 @@ describe('guest sign-in through the server', () => {
 
   it.each([now + 900001, now - 900001])('a clock more than 900000 ms off stays signed out', async (ts) => {
     const ctx = await serverSignIn(new Date(ts).toISOString());
-    expect(ctx.services.stored.login.read()).toMatchObject({ isLogged: false, type: 'guest', id: '2345' });
+    const record = ctx.services.stored.login.read();
+    expect(record).toMatchObject({ isLogged: false, type: 'guest', currentLock: 'W100' });
+    // A session that never began keeps no passcode, key number or token.
+    for (const secret of ['passcode', 'id', 'token']) expect(record).not.toHaveProperty(secret);
     expect(alerts(ctx)).toEqual([
       { title: 'Caution', message: 'The system date is not correct!!', centred: true },
     ]);

@@ -3,7 +3,7 @@
 // shared, through the server for "bkw" keys and over the lock itself for every other one.
 
 import type { AppCtx } from '../../app/services';
-import { NO_DEVICE_UUID, makeCurrent } from '../../services/session';
+import { NO_DEVICE_UUID, makeCurrent, signedOutCopy } from '../../services/session';
 import type { LockSession } from '../../services/lockSession';
 import type { DeviceInfo } from '../../platform/ports';
 import { adminSecretsFor, type AdminSecrets, type ProtectedAdminDocument } from '../../services/adminSecrets';
@@ -327,8 +327,8 @@ export class loginCtrl {
     // An unreadable server time passes; a gap of exactly the tolerance passes too.
     const serverTime = new Date(reply.timestamp as string).getTime();
     if (Number.isFinite(serverTime) && Math.abs(serverTime - clock.now()) > CLOCK_TOLERANCE_MS) {
-      record.isLogged = false;
-      this.ctx.services.session.write(record);
+      // Signed out from the start: no passcode or token is kept for a session that never began.
+      this.ctx.services.session.write(signedOutCopy(record));
       loading.hide();
       await dialogs.alert({ title: TEXTS.caution, message: TEXTS.wrongDate, centred: true });
       return;
@@ -362,13 +362,25 @@ export class loginCtrl {
     });
     if (chosen !== 1) return;
     const doc = reply.doc ?? {};
-    // The link opens the session with the login record's passcode, so it must be there first.
-    this.ctx.services.session.write({ passcode: doc.passcode as string });
-    this.authenticate(doc.bleId as string, keyNumber, productId);
+    // Held in memory for the attempt, not stored: a sign-in that fails leaves no passcode behind.
+    this.authenticate(
+      doc.bleId as string,
+      keyNumber,
+      productId,
+      typeof doc.passcode === 'string' ? doc.passcode : '',
+    );
   }
 
-  /** Signs the guest in over the lock: "wguestLogin", then the stay the lock sends back. */
-  authenticate(bleId: string, keyNumber: string, productId: string): void {
+  /**
+   * Signs the guest in over the lock: "wguestLogin", then the stay the lock sends back. The session
+   * opens with `passcode`; without one, with the stored record's.
+   */
+  authenticate(
+    bleId: string,
+    keyNumber: string,
+    productId: string,
+    passcode: string = this.ctx.services.session.passcode() ?? '',
+  ): void {
     const { loading, dialogs, navigation } = this.ctx.ports;
     const { tools } = this.ctx.services;
     let finished = false;
@@ -384,6 +396,7 @@ export class loginCtrl {
 
     const lock = this.ctx.services.lockSession.open({
       address: bleId,
+      passcode,
       // Written before subscribing, without waiting for the write.
       firstCommand: guestLoginCommand(keyNumber),
       firstCommandAt: 'discovered',
@@ -413,7 +426,7 @@ export class loginCtrl {
       lock.close();
       loading.hide();
       tools.hideLoad();
-      void this.askName(bleId, keyNumber, productId, stay.checkIn, stay.checkOut);
+      void this.askName(bleId, keyNumber, productId, passcode, stay.checkIn, stay.checkOut);
     });
   }
 
@@ -421,6 +434,7 @@ export class loginCtrl {
     bleId: string,
     keyNumber: string,
     productId: string,
+    passcode: string,
     checkIn: Date,
     checkOut: Date,
   ): Promise<void> {
@@ -430,7 +444,6 @@ export class loginCtrl {
       message: TEXTS.namePrompt,
       placeholder: TEXTS.namePlaceholder,
     });
-    const passcode = this.ctx.services.session.passcode();
     const record = {
       isLogged: true,
       type: 'guest',
@@ -442,7 +455,7 @@ export class loginCtrl {
       bleId,
       currentLock: productId,
       currentLockName: 'Home',
-      passcode: passcode as string,
+      passcode,
     } as GuestLoginRecord;
     // A cancelled prompt leaves the guest without a name; an empty answer is "Anonymous".
     if (answer !== undefined) record.name = answer === '' ? TEXTS.anonymous : answer;
