@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { stack } from './support/stack';
+import { everythingStored } from './support/stored';
 
 interface SimState {
   locks: Array<{
@@ -32,41 +33,6 @@ function menuSwipes(page: Page): Promise<boolean> {
   return page
     .locator('ion-menu')
     .evaluate((menu) => (menu as HTMLElement & { swipeGesture: boolean }).swipeGesture);
-}
-
-/** Every stored text of the page: the key-value storage and every IndexedDB record. */
-async function everythingStored(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const texts: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      texts.push(key, localStorage.getItem(key) ?? '');
-    }
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(name);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const req = db.transaction(store, 'readonly').objectStore(store).getAll();
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        for (const value of values) {
-          try {
-            texts.push(JSON.stringify(value));
-          } catch {
-            texts.push(String(value));
-          }
-        }
-      }
-      db.close();
-    }
-    return texts.join('\n');
-  });
 }
 
 test('the demo admin signs in and lands on the lock screen of the first lock', async ({ page }) => {

@@ -13,6 +13,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     admin: stack.admin,
     locks: stack.locks.map(({ client_id, lockType }) => ({ client_id, lockType })),
     secrets: stackSecrets(stack),
+    passcodes: stack.data.products().map((product) => product.passcode),
   };
   process.env[stackEnvKey] = JSON.stringify(info);
   return () => stack.stop();

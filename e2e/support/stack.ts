@@ -10,6 +10,8 @@ export interface StackInfo {
   locks: Array<{ client_id: string; lockType: string }>;
   /** Every password, passcode, keypad code and guest key of the stack, for the console canary. */
   secrets: string[];
+  /** The session passcode of every lock. */
+  passcodes: string[];
 }
 
 export function stack(): StackInfo {

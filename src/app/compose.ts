@@ -10,6 +10,7 @@ import type { Shell, SplashView } from '../templates/shell/shell';
 import { createKeyValueStorage } from '../platform/keyValueStorage';
 import { createLocalStorageBackend } from '../platform/web/localStorageBackend';
 import { createPreferencesBackend } from '../platform/capacitor/preferencesBackend';
+import { createSecureKeyValueBackend, createSecureStore } from '../platform/capacitor/secureStorage';
 import { createPouchStores } from '../platform/web/pouchStores';
 import { createIonicDialogs } from '../platform/web/dialogs';
 import { createIonicLoading } from '../platform/web/loading';
@@ -42,11 +43,16 @@ import { createIndexedDbDeviceKeyHolder } from '../platform/web/deviceKey';
 import { createCapacitorDeviceKeyHolder } from '../platform/capacitor/deviceKey';
 
 /**
- * The key-value storage, loaded before anything else reads it: Capacitor Preferences on a phone (the
- * OS may evict a web view's localStorage), localStorage in a browser.
+ * The key-value storage, loaded before anything else reads it: on a phone Capacitor Preferences (the
+ * OS may evict a web view's localStorage) with the login record in the Keychain or Keystore,
+ * localStorage in a browser.
  */
 export function openKeyValueStorage(native: boolean): Promise<KeyValueStorage> {
-  return createKeyValueStorage(native ? createPreferencesBackend() : createLocalStorageBackend());
+  return createKeyValueStorage(
+    native
+      ? createSecureKeyValueBackend(createPreferencesBackend(), createSecureStore())
+      : createLocalStorageBackend(),
+  );
 }
 
 export interface ComposeInput {

@@ -1,10 +1,8 @@
-// No secure-storage plugin is part of the app, so on a phone the sealing key lives where it does in
-// a browser: a non-extractable CryptoKey in the web view's IndexedDB. The key's bytes cannot be read
-// by script; the sealed data and the key sit in the app's private storage.
+// On a phone the sealing key lives in the Keychain or Keystore (see secureStorage.ts).
 
 import type { DeviceKeyHolder } from '../ports';
-import { createIndexedDbDeviceKeyHolder } from '../web/deviceKey';
+import { createSecureDeviceKeyHolder, createSecureStore } from './secureStorage';
 
 export function createCapacitorDeviceKeyHolder(): DeviceKeyHolder {
-  return createIndexedDbDeviceKeyHolder({ dbName: 'doorvane-device-key' });
+  return createSecureDeviceKeyHolder(createSecureStore());
 }
