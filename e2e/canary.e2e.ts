@@ -2,7 +2,7 @@ import { expect, test } from './support/test';
 import { stack } from './support/stack';
 
 // The canary itself: a page that prints a secret fails its test.
-test('a page that prints a passcode fails its test', async ({ page, canary }) => {
+test('a page that prints a passcode fails its test (a failure expected here)', async ({ page, canary }) => {
   test.fail();
   canary.watch('Wifi-Pa55');
   await page.goto(stack().urls.app);

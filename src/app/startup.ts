@@ -52,7 +52,7 @@ export async function routeDecision(ctx: AppCtx): Promise<void> {
       navigation.go('ble');
     } else {
       // An unfinished guest sign-in, or a sign-out of an older version, may have left secrets.
-      if (holdsStaleSecrets(record)) ctx.services.stored.login.write(signedOutCopy(record));
+      if (holdsStaleSecrets(record)) ctx.services.session.write(signedOutCopy(record));
       navigation.go('login');
     }
   } catch (error) {
