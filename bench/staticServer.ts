@@ -15,16 +15,40 @@ const types: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
 };
 const compressible = new Set(['.html', '.js', '.css', '.json', '.svg']);
 
 export interface StaticServer {
   url: string;
+  /** Body bytes sent so far. */
+  bytesSent(): number;
   close(): Promise<void>;
 }
 
-export async function serveStatic(root: string, port = 0): Promise<StaticServer> {
+/** A phone's link, played by the server: every answer waits a round trip and shares one downlink. */
+export interface NetworkProfile {
+  name: string;
+  latencyMs: number;
+  bitsPerSecond: number;
+}
+
+/** Chrome DevTools' "Slow 4G". */
+export const slow4g: NetworkProfile = { name: 'Slow 4G', latencyMs: 150, bitsPerSecond: 1.6e6 };
+
+export async function serveStatic(root: string, port = 0, network?: NetworkProfile): Promise<StaticServer> {
   const base = resolve(root);
+  let linkFreeAt = 0;
+  let sent = 0;
+  // Done by the server rather than by DevTools, which would leave a service worker's requests unslowed.
+  const transmit = async (bytes: number): Promise<void> => {
+    sent += bytes;
+    if (!network) return;
+    const now = Date.now();
+    const start = Math.max(now + network.latencyMs, linkFreeAt);
+    linkFreeAt = start + (bytes * 8 * 1000) / network.bitsPerSecond;
+    await new Promise((done) => setTimeout(done, linkFreeAt - now));
+  };
   const cache = new Map<string, { body: Buffer; gzip: boolean }>();
   const server: Server = createServer((request, response) => {
     void (async () => {
@@ -46,10 +70,12 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
         }
         const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
         if (entry.gzip && !accepts) {
+          await transmit(entry.body.length);
           response.writeHead(200, { 'content-type': types[ext] ?? 'application/octet-stream' });
           response.end(await readFile(file));
           return;
         }
+        await transmit(entry.body.length);
         response.writeHead(200, {
           'content-type': types[ext] ?? 'application/octet-stream',
           'cache-control': 'no-store',
@@ -66,6 +92,7 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
   const actual = typeof address === 'object' && address ? address.port : port;
   return {
     url: `http://127.0.0.1:${actual}/`,
+    bytesSent: () => sent,
     close: () => new Promise((done) => server.close(() => done())),
   };
 }

@@ -42,13 +42,23 @@ async function start(): Promise<void> {
   app.mount('#app');
   if (!native) {
     const busy = () => busyForUpdate({ ...ports, overlayShown: () => ctx.services.tools.isLoading() });
-    void import('./platform/web/serviceWorker').then(({ startServiceWorker, createUpdateToast }) =>
-      startServiceWorker(createAppUpdates({ isBusy: busy, view: createUpdateToast() })),
+    // after the page's own files, so that the first screen does not wait for it
+    afterPageLoad(() =>
+      import('./platform/web/serviceWorker').then(({ startServiceWorker, createUpdateToast }) =>
+        startServiceWorker(createAppUpdates({ isBusy: busy, view: createUpdateToast() })),
+      ),
     );
   }
 
   await ports.platform.ready();
   await onDeviceReady(ctx);
+}
+
+function afterPageLoad(run: () => Promise<unknown>): void {
+  const go = () =>
+    void run().catch((error: unknown) => console.warn('Service worker not started:', errorLogText(error)));
+  if (document.readyState === 'complete') go();
+  else window.addEventListener('load', go, { once: true });
 }
 
 /** The settings request that index.html started while this code was loading. */
