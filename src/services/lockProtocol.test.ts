@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import {
   type AccessLogEntry,
@@ -18,6 +18,8 @@ import {
   guestOpenCommand,
   intervalCommand,
   loginReader,
+  MAX_LOG_REPLY,
+  MAX_LOGIN_REPLY,
   numberReader,
   openReplies,
   parseAccessLog,
@@ -261,6 +263,55 @@ describe('guest sign-in reply', () => {
   ])('refuses %j', (text) => {
     expect(readLoginReply(text)).toBeUndefined();
   });
+});
+
+describe('long replies', () => {
+  it('reads a sign-in reply cut anywhere after "loginSuccess", "dataEnd" too', () => {
+    const reply = 'loginSuccess 10:00:00/03:08:17/18:30:00/05:08:17 dataEnd';
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 1, max: reply.length }), { minLength: 1 }), (cuts) => {
+        const r = loginReader();
+        let result: string | undefined;
+        for (let at = 0, i = 0; at < reply.length; i++) {
+          // the first notification holds "loginSuccess" whole, as the reader requires
+          const size = Math.max(cuts[i % cuts.length], i === 0 ? 'loginSuccess'.length : 0);
+          expect(result).toBeUndefined();
+          result = r.feed(reply.slice(at, at + size));
+          at += size;
+        }
+        expect(result).toBe(reply);
+      }),
+    );
+  });
+
+  it.each([
+    ['access log', accessLogReader, MAX_LOG_REPLY, 'logstart', 'logstart BLE1111/1:1:1/1:1:17 logend'],
+    [
+      'sign-in reply',
+      loginReader,
+      MAX_LOGIN_REPLY,
+      'loginSuccess',
+      'loginSuccess 1:1:1/1:1:17/2:2:2/2:2:17 dataEnd',
+    ],
+  ])(
+    'a %s whose end never comes is dropped at its maximum; the next one is read',
+    (what, reader, max, start, whole) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        const r = reader();
+        const filler = ' BLE1234/1:2:3/4:5:17'.padEnd(20, ' ');
+        expect(r.feed(start)).toBeUndefined();
+        for (let size = start.length; size <= max; size += filler.length)
+          expect(r.feed(filler)).toBeUndefined();
+        expect(warn.mock.calls).toEqual([[`Lock reply dropped: ${what} longer than ${max} characters`]]);
+        // the rest of the runaway reply is nobody's; a new one starts afresh
+        expect(r.feed(filler)).toBeUndefined();
+        expect(r.feed(whole)).toBe(whole);
+      } finally {
+        warn.mockRestore();
+      }
+    },
+  );
 });
 
 describe('readers on arbitrary input', () => {

@@ -197,33 +197,89 @@ export function containsReader<R extends string>(texts: readonly R[]): ReplyRead
   };
 }
 
+/** Longest access log taken in (about 10 000 entries); a longer one is dropped. */
+export const MAX_LOG_REPLY = 256 * 1024;
+/** Longest sign-in reply taken in; the real one is under 60 characters. */
+export const MAX_LOGIN_REPLY = 1024;
+
+/**
+ * The text collected for one R4 reply, with the search for its end marker. Each notification is looked
+ * at once: only the last few characters before it are searched again, for a marker cut in two. More
+ * than `max` characters are dropped, with the reason logged, so a reply whose end never comes cannot
+ * grow without limit.
+ */
+class Collected {
+  private chunks: string[] = [];
+  private size = 0;
+  /** The end of the text so far that could hold the first part of a cut marker. */
+  private tail = '';
+
+  constructor(
+    private readonly marker: string,
+    private readonly max: number,
+    private readonly what: string,
+  ) {}
+
+  get started(): boolean {
+    return this.chunks.length > 0;
+  }
+
+  /**
+   * Appends; the whole text once it holds the marker at or after `from` (counted from the start of the
+   * text, to skip a start marker), 'dropped' when the text grew too long, else undefined.
+   */
+  add(text: string, from = 0): string | 'dropped' | undefined {
+    if (this.size + text.length > this.max) {
+      console.warn(`Lock reply dropped: ${this.what} longer than ${this.max} characters`);
+      this.reset();
+      return 'dropped';
+    }
+    const searched = this.tail + text;
+    const offset = this.size - this.tail.length;
+    this.chunks.push(text);
+    this.size += text.length;
+    this.tail = this.marker.length > 1 ? searched.slice(-(this.marker.length - 1)) : '';
+    const at = searched.indexOf(this.marker, Math.max(0, from - offset));
+    return at < 0 ? undefined : this.chunks.join('');
+  }
+
+  reset(): void {
+    this.chunks = [];
+    this.size = 0;
+    this.tail = '';
+  }
+}
+
 /**
  * The access log: collects from "logstart" until "logend" and returns the collected text.
  * The markers are found even when a notification boundary cuts through them.
  */
 export function accessLogReader(): ReplyReader<string> {
   const start: string = replies.logStart;
-  const end: string = replies.logEnd;
-  let buffer = '';
-  let started = false;
+  const log = new Collected(replies.logEnd, MAX_LOG_REPLY, 'access log');
+  /** Before "logstart": what could be the beginning of a cut "logstart". */
+  let before = '';
   let done = false;
   return {
     feed(notification) {
       if (done || typeof notification !== 'string') return undefined;
-      buffer += notification;
-      if (!started) {
-        const at = buffer.indexOf(start);
+      let found: string | undefined;
+      if (log.started) {
+        found = log.add(notification) as string | undefined;
+      } else {
+        const text = before + notification;
+        const at = text.indexOf(start);
         if (at < 0) {
-          // Keep only what could be the beginning of a cut "logstart".
-          buffer = buffer.slice(-(start.length - 1));
+          before = text.slice(-(start.length - 1));
           return undefined;
         }
-        started = true;
-        buffer = buffer.slice(at);
+        before = '';
+        found = log.add(text.slice(at), start.length) as string | undefined;
       }
-      if (!buffer.includes(end, start.length)) return undefined;
+      // A dropped log leaves the reader waiting for a new "logstart".
+      if (found === undefined || found === 'dropped') return undefined;
       done = true;
-      return buffer;
+      return found;
     },
   };
 }
@@ -233,20 +289,18 @@ export function accessLogReader(): ReplyReader<string> {
  * collected text contains "dataEnd". Blanks and line ends before "loginSuccess" are tolerated.
  */
 export function loginReader(): ReplyReader<string> {
-  let buffer = '';
-  let started = false;
+  const reply = new Collected(replies.dataEnd, MAX_LOGIN_REPLY, 'sign-in reply');
   let done = false;
   return {
     feed(notification) {
       if (done || typeof notification !== 'string') return undefined;
-      if (!started) {
-        if (!notification.replace(/^[ \r\n]+/, '').startsWith(replies.loginSuccess)) return undefined;
-        started = true;
-      }
-      buffer += notification;
-      if (!buffer.includes(replies.dataEnd)) return undefined;
+      if (!reply.started && !notification.replace(/^[ \r\n]+/, '').startsWith(replies.loginSuccess))
+        return undefined;
+      const found = reply.add(notification);
+      // A dropped reply leaves the reader waiting for a new "loginSuccess".
+      if (found === undefined || found === 'dropped') return undefined;
       done = true;
-      return buffer;
+      return found;
     },
   };
 }
