@@ -415,6 +415,20 @@ describe('notifications and push', () => {
     expect(menu.view.counter).toBe(0);
   });
 
+  it('an opening without a readable time is left out and not counted', async () => {
+    const { ctx, menu } = menuFor(admin());
+    ctx.server.script('http.getNotification', {
+      ok: [
+        opening('1'),
+        { ...opening('2'), timestamp: 'yesterday' },
+        { ...opening('3'), timestamp: undefined },
+      ],
+    });
+    await menu.retrieveNotifications();
+    expect(menu.view.counter).toBe(1);
+    expect(ctx.services.stored.notifications.read()!.array.map((entry) => entry.id)).toEqual(['1']);
+  });
+
   it('fetches nothing for a guest and nothing changes on failure', async () => {
     const forGuest = menuFor(guest);
     await forGuest.menu.retrieveNotifications();

@@ -26,9 +26,9 @@ export function toNotificationEntry(opening: ServerOpening): NotificationEntry {
 }
 
 /**
- * Asks "/notifications" for a signed-in admin and appends every opening to the stored list, as it
- * comes (no de-duplication). Resolves with the number of openings received; 0 when nobody is
- * signed in as admin or the request failed. Never rejects.
+ * Asks "/notifications" for a signed-in admin and appends every opening with a readable time to the
+ * stored list, as it comes (no de-duplication). Resolves with the number of openings stored; 0 when
+ * nobody is signed in as admin or the request failed. Never rejects.
  */
 export async function retrieveNotifications(ctx: BootCtx): Promise<number> {
   const { stored, session, api } = ctx.services;
@@ -42,13 +42,16 @@ export async function retrieveNotifications(ctx: BootCtx): Promise<number> {
       return 0;
     }
     if (!Array.isArray(answer)) return 0;
-    const entries = answer.map((opening) => toNotificationEntry((opening ?? {}) as ServerOpening));
+    // An opening without a readable time would be stored as a date of NaN.
+    const entries = answer
+      .map((opening) => toNotificationEntry((opening ?? {}) as ServerOpening))
+      .filter((entry) => Number.isFinite(entry.date));
     // One read and one write for the whole answer: same result as appending entry by entry.
     const list = stored.notifications.read();
     const array = list && Array.isArray(list.array) ? list.array : [];
     const updated: NotificationsList = { ...(list ?? {}), array: [...array, ...entries] };
     stored.notifications.write(updated);
-    return answer.length;
+    return entries.length;
   } catch (error) {
     console.warn('Storing notifications failed:', errorLogText(error));
     return 0;

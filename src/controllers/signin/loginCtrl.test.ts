@@ -355,6 +355,23 @@ describe('guest sign-in through the server', () => {
     expect(ctx.ports.loading.shown).toBe(false);
   });
 
+  it.each([
+    ['no check-out', { checkOut: undefined }],
+    ['a check-in that is no date', { checkIn: 'soon' }],
+  ])('a stay with %s is refused as an unknown guest, nothing stored', async (_what, change) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const { ctx, ctrl } = await signInScreen();
+    const answer = reply(undefined);
+    ctx.server.script('guestlogIn.authenticate', { ok: { ...answer, data: { ...answer.data, ...change } } });
+    ctrl.view.keyId = 'bkw2345';
+    await ctrl.userLogin('Guest');
+    await flush();
+    expect(alerts(ctx)).toEqual([{ message: 'Guest does not exist.', centred: true }]);
+    expect(ctx.services.stored.login.read()).toBeUndefined();
+    expect(ctx.ports.navigation.states).toEqual([]);
+  });
+
   it('an unknown guest and a missing server each say so', async () => {
     const { ctx, ctrl } = await signInScreen();
     ctx.server.script('guestlogIn.authenticate', { ok: { type: false } }, 'offline');

@@ -14,6 +14,7 @@ import type {
   LockEntry,
   LockNameMap,
 } from '../../services/records';
+import { instant } from '../../services/records';
 import { NO_INTERNET, isTooManyAttempts, type GuestAuthAnswer, type ServerMessage } from '../../services/api';
 import { tokenFrom } from '../../services/sessionToken';
 import {
@@ -282,7 +283,15 @@ export class loginCtrl {
         { keyId: keyNumber },
         (body) => {
           const reply = (body ?? {}) as GuestAuthAnswer;
-          if (reply.type !== true) {
+          const data = reply.data ?? {};
+          // A stay without a readable end would give the guest a session that never ends.
+          const unreadable = [data.checkIn, data.checkOut].some(
+            (value) =>
+              !(typeof value === 'string' || typeof value === 'number') || !Number.isFinite(instant(value)),
+          );
+          if (reply.type === true && unreadable)
+            console.warn('Guest sign-in refused: the stay is unreadable');
+          if (reply.type !== true || unreadable) {
             loading.hide();
             void dialogs.alert({ message: TEXTS.noGuest, centred: true }).then(resolve, resolve);
             return;
