@@ -318,7 +318,10 @@ describe('the control page', () => {
     ]);
     expect((await act({ action: 'keypad', code: '5086' })).ok).toBe(true);
     expect(stack.world.lock(bk.ble_id)!.locked).toBe(true);
-    expect((await act({ action: 'battery', percent: 101 })).status).toBe(400);
+    for (const percent of [101, -1, 2.5, '', ' ', '50', null, true]) {
+      expect([percent, (await act({ action: 'battery', percent })).status]).toEqual([percent, 400]);
+    }
+    expect(stack.world.lock(bk.ble_id)!.battery).toBe(42);
     await act({ action: 'latch', on: false });
     await act({ action: 'range', inRange: true });
   });

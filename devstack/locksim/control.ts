@@ -55,7 +55,17 @@ class LockCard {
   constructor(lock: ControlLock) {
     this.lock = lock;
     const facts = element('dl');
-    for (const label of ['Night latch', 'Battery', 'Clock', 'Wi-Fi', 'Interval', 'Owner', 'Phones linked']) {
+    const labels = [
+      'Range',
+      'Night latch',
+      'Battery',
+      'Clock',
+      'Wi-Fi',
+      'Interval',
+      'Owner',
+      'Phones linked',
+    ];
+    for (const label of labels) {
       const value = element('dd');
       this.values.set(label, value);
       facts.append(element('dt', { text: label }), value);
@@ -77,9 +87,15 @@ class LockCard {
     battery.max = '100';
     battery.placeholder = '%';
     const setBattery = element('button', { text: 'Set battery' });
-    setBattery.addEventListener('click', () =>
-      this.run({ action: 'battery', address: this.lock.address, percent: Number(battery.value) }),
-    );
+    setBattery.addEventListener('click', () => {
+      // An empty or unreadable field is no reading: Number('') would set 0 %.
+      const text = battery.value.trim();
+      if (!/^\d{1,3}$/.test(text) || Number(text) > 100) {
+        this.result.textContent = 'Type a battery level from 0 to 100 %.';
+        return;
+      }
+      void this.run({ action: 'battery', address: this.lock.address, percent: Number(text) });
+    });
 
     this.latchButton.addEventListener('click', () =>
       this.run({ action: 'latch', address: this.lock.address, on: !this.lock.latch }),
@@ -123,6 +139,7 @@ class LockCard {
     this.door.classList.toggle('open', !lock.locked);
     this.door.classList.toggle('away', !lock.inRange);
     const set = (label: string, text: string) => (this.values.get(label)!.textContent = text);
+    set('Range', lock.inRange ? 'In range of the phone' : 'Out of range: the phone cannot reach it');
     set('Night latch', lock.latch ? 'ON (the door stays shut)' : 'off');
     set('Battery', `${lock.battery} %`);
     set('Clock', when(lock.clock));

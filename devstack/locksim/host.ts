@@ -388,7 +388,8 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
         lock.setInRange(action.inRange === true);
         return { status: 200, msg: action.inRange ? 'Back in range.' : 'Out of range.' };
       case 'battery': {
-        const percent = Number(action.percent);
+        // only a number: Number('') or Number(null) would read as 0 %
+        const percent = typeof action.percent === 'number' ? action.percent : NaN;
         if (!Number.isInteger(percent) || percent < 0 || percent > 100)
           return { status: 400, msg: 'Battery is 0 to 100 %.' };
         lock.setBattery(percent);
