@@ -17,13 +17,10 @@ export interface AppUpdates {
    * it already took over). Calling it again replaces the action and offers again, even after a "Later".
    */
   newVersion(apply: () => void): void;
-  /** Whether the offer is on screen now. */
-  offered(): boolean;
-  stop(): void;
 }
 
 /** Screens whose typed-in steps a reload would lose. */
-const wizardScreens = [/^addLock$/, /^add_Guest(\.|$)/, /^BLEGuestAdd$/, /^lockSetup$/];
+const wizardScreens = ['addLock', 'add_Guest', 'BLEGuestAdd', 'lockSetup'];
 
 export interface BusyDeps {
   loading: LoadingIndicatorPort;
@@ -36,7 +33,8 @@ export interface BusyDeps {
 export function busyForUpdate({ loading, navigation, overlayShown }: BusyDeps): boolean {
   if (loading.isShown?.() === true || overlayShown()) return true;
   const screen = navigation.current();
-  return wizardScreens.some((pattern) => pattern.test(screen));
+  // a wizard's steps are its child states
+  return wizardScreens.some((name) => screen === name || screen.startsWith(`${name}.`));
 }
 
 export function createAppUpdates({ isBusy, view, checkEveryMs = 1000 }: AppUpdatesDeps): AppUpdates {
@@ -95,14 +93,6 @@ export function createAppUpdates({ isBusy, view, checkEveryMs = 1000 }: AppUpdat
       apply = action;
       if (timer === undefined) timer = setInterval(check, checkEveryMs);
       check();
-    },
-    offered: () => shown,
-    stop() {
-      stopWatching();
-      apply = undefined;
-      offers++;
-      if (shown) view.withdraw();
-      shown = false;
     },
   };
 }
