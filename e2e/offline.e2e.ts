@@ -112,3 +112,33 @@ test('a new build is offered as "Update" and loads only when asked', async ({ pa
   expect(await page.evaluate(() => (window as { firstLoad?: boolean }).firstLoad)).toBeUndefined();
   await expect(page).toHaveURL(/#\/adminLogin$/);
 });
+
+test('the offer waits while a wizard is open', async ({ page }) => {
+  const uuid = `e2e-update-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  await firstVisit(page);
+  await page.evaluate(
+    ([key, id, record]) => {
+      localStorage.setItem(key, id);
+      localStorage.setItem('login', JSON.stringify(record));
+    },
+    [deviceIdKey, uuid, adminRecord(locks)] as const,
+  );
+  await page.reload();
+  await expect(page).toHaveURL(/#\/page1[57]$/);
+  await page.evaluate(() => (location.hash = '#/addGuest'));
+  await expect(page.locator('[data-screen="add_Guest"]')).toBeVisible();
+
+  await app.deployNewBuild('second');
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  const offer = page.locator('ion-toast').getByText('A new version of Doorvane is ready.');
+  // the worker is found and waiting, but the guest being typed in is not swept away
+  await expect
+    .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting))
+    .toBe(true);
+  await page.waitForTimeout(2500);
+  await expect(offer).toHaveCount(0);
+
+  await page.evaluate(() => (location.hash = '#/guests'));
+  await expect(offer).toBeVisible();
+});
