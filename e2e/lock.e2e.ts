@@ -1,20 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { adminRecord, deviceIdKey, renameFirstLock, signInOnServer, stack, startWith } from './support/stack';
-
-interface SimLockState {
-  address: string;
-  productId: string;
-  lockType: string;
-  guests: Array<{ keyNumber: string; onServer: boolean }>;
-  log: Array<{ channel: string; keyNumber: string; date: string }>;
-}
-
-async function simLock(productId: string): Promise<SimLockState> {
-  const answer = await fetch(`${stack().urls.control}/state`);
-  const { locks } = (await answer.json()) as { locks: SimLockState[] };
-  return locks.find((lock) => lock.productId === productId)!;
-}
+import {
+  adminRecord,
+  deviceIdKey,
+  renameFirstLock,
+  signInAsDemoAdmin,
+  signInOnServer,
+  simLock,
+  stack,
+  startWith,
+} from './support/stack';
 
 /** Openings the lock logged over Bluetooth since `since`, by key number ("0000" is the admin). */
 async function bleOpenings(productId: string, since: number): Promise<string[]> {
@@ -30,14 +25,9 @@ const lockImage = (page: Page) => page.getByTestId('lock-image');
 test.describe.configure({ mode: 'serial' });
 
 test('the admin taps the lock: "UnLocked", then "Locked" again 2 s later', async ({ page }) => {
-  const { admin, locks } = stack();
-  const first = locks[0];
+  const first = stack().locks[0];
   expect(first.lockType).toBe('BK');
-  await page.goto(stack().urls.app);
-  await page.getByPlaceholder('Enter Email Id').fill(admin.email);
-  await page.getByPlaceholder('Enter Password').fill(admin.password);
-  await page.getByRole('button', { name: 'Admin Login' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await signInAsDemoAdmin(page);
   await expect(page).toHaveURL(/#\/page17$/);
 
   await expect(lockImage(page)).toHaveCSS('opacity', '1');

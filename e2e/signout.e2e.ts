@@ -1,18 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { signInOnServer, stack, startWith } from './support/stack';
-
-interface SimLockState {
-  productId: string;
-  guests: Array<{ keyNumber: string }>;
-  log: Array<{ channel: string; date: string }>;
-}
-
-async function simLock(productId: string): Promise<SimLockState> {
-  const answer = await fetch(`${stack().urls.control}/state`);
-  const { locks } = (await answer.json()) as { locks: SimLockState[] };
-  return locks.find((lock) => lock.productId === productId)!;
-}
+import { signInAsDemoAdmin, signInOnServer, simLock, stack, startWith } from './support/stack';
 
 async function openingsSince(productId: string, since: number): Promise<number> {
   const lock = await simLock(productId);
@@ -44,13 +32,9 @@ async function backThroughHistory(page: Page, steps: number): Promise<void> {
 }
 
 test('after Sign Out, going back never shows a lock screen and opens nothing', async ({ page }) => {
-  const { admin, locks } = stack();
+  const { locks } = stack();
   const connects = countConnects(page);
-  await page.goto(stack().urls.app);
-  await page.getByPlaceholder('Enter Email Id').fill(admin.email);
-  await page.getByPlaceholder('Enter Password').fill(admin.password);
-  await page.getByRole('button', { name: 'Admin Login' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await signInAsDemoAdmin(page);
   await expect(page).toHaveURL(/#\/page17$/);
   await expect(page.getByTestId('lock-image')).toHaveCSS('opacity', '1');
 

@@ -99,3 +99,28 @@ export async function renameFirstLock(page: Page, alias: string): Promise<void> 
     await route.fulfill({ response, json: body });
   });
 }
+
+/** A simulated lock as the control page's state shows it. */
+export interface SimLockState {
+  address: string;
+  productId: string;
+  lockType: string;
+  guests: Array<{ keyNumber: string; onServer: boolean }>;
+  log: Array<{ channel: string; keyNumber: string; date: string }>;
+}
+
+export async function simLock(productId: string): Promise<SimLockState> {
+  const answer = await fetch(`${stack().urls.control}/state`);
+  const { locks } = (await answer.json()) as { locks: SimLockState[] };
+  return locks.find((lock) => lock.productId === productId)!;
+}
+
+/** The demo admin signs in on the sign-in screen and closes the welcome. */
+export async function signInAsDemoAdmin(page: Page): Promise<void> {
+  const { admin, urls } = stack();
+  await page.goto(urls.app);
+  await page.getByPlaceholder('Enter Email Id').fill(admin.email);
+  await page.getByPlaceholder('Enter Password').fill(admin.password);
+  await page.getByRole('button', { name: 'Admin Login' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+}
