@@ -14,6 +14,8 @@ export default [
       'test-results/',
       'playwright-report/',
       'public/',
+      'android/',
+      'ios/',
       '**/*.json',
     ],
   },

@@ -76,6 +76,7 @@ describe('Capacitor BLE bridge: adapter', () => {
     client.requestEnable.mockRejectedValue(new Error('user refused'));
     await expect(bridge.enable()).rejects.toThrow('user refused');
     expect(client.initialize).toHaveBeenCalledTimes(1);
+    expect(client.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
   });
 
   it('reports "disabled" when the plugin cannot start, and iOS cannot be switched on for the user', async () => {

@@ -50,7 +50,8 @@ export function createCapacitorBleBridge(options: CapacitorBleOptions = {}): Ble
 
   let started: Promise<void> | undefined;
   const start = (): Promise<void> =>
-    (started ??= BleClient.initialize().catch((error: unknown) => {
+    // The manifest asserts that scans never locate the phone, so Android 12+ asks for no location here.
+    (started ??= BleClient.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
       started = undefined;
       throw error;
     }));
