@@ -1,6 +1,6 @@
 // Runs the Capacitor CLI (`node scripts/cap.mjs sync`, `npm run cap -- open android`).
-// Its launcher refuses Node below 24, yet add, copy, sync, open and run work on the Node this project
-// supports; the phone project test checks what sync writes. Telemetry is off so nothing leaves the machine.
+// Its launcher refuses Node below 24, yet add, copy, sync and open work on the Node this project supports
+// (the phone project test checks what sync writes). Telemetry is off so nothing leaves the machine.
 import { createRequire } from 'node:module';
 
 process.env.CAP_TELEMETRY_DISABLED ??= '1';
