@@ -7,9 +7,10 @@ import { createServerApi } from '../services/api';
 import { routeDecision } from '../app/startup';
 import { retrieveNotifications } from '../controllers/menu/notificationsFetch';
 import { loginCtrl } from '../controllers/signin/loginCtrl';
+import { guestsCtrl } from '../controllers/guests/guestsCtrl';
 import { adminRecord } from '../testing/fixtures';
 import { createTestCtx, type TestCtx } from '../testing/fakes';
-import { answerBody, httpAnswer, lockEntry } from './arbitraries';
+import { answerBody, guest, httpAnswer, lockEntry } from './arbitraries';
 import { badDates, check, count, runs, timedAsync } from './fuzz';
 
 beforeEach(() => {
@@ -82,6 +83,60 @@ describe('server answers', () => {
         if (record?.type === 'guest') expect(Number.isFinite(new Date(record.checkOut).getTime())).toBe(true);
       }),
       runs(150, 35000),
+    );
+  });
+});
+
+describe('guest lists from the server', () => {
+  const listed = {
+    keyId: 1111,
+    adminName: 'owner@example.com',
+    client_id: 'DVW102',
+    name: 'Guest 1111',
+    checkIn: '2026-05-31T12:00:00.000Z',
+    checkOut: '2026-06-03T12:00:00.000Z',
+    enable: true,
+    keypad: true,
+    global: true,
+  };
+  const wifi = {
+    client_id: 'DVW102',
+    lockType: 'BKW' as const,
+    ble_id: 'AA:02',
+    mac_id: 'M2',
+    passcode: 'p2',
+  };
+  const serverGuest = fc
+    .tuple(guest, fc.constantFrom(1111, 3333, 4444))
+    .map(([record, keyId]) => (typeof record.keyId === 'number' ? record : { ...record, keyId }));
+
+  it("a Wi-Fi lock's sync takes any guest list: no guest stored with a date that reads as NaN", async () => {
+    await check(
+      fc.asyncProperty(fc.array(serverGuest, { maxLength: 4 }), answerBody, async (guests, added) => {
+        count('inputs: server answers', guests.length + 1);
+        const ctx = createTestCtx({
+          storage: {
+            login: JSON.stringify(
+              adminRecord({ locks: [wifi], currentLock: 'DVW102', bleId: 'AA:02', lockType: 'BKW' }),
+            ),
+          },
+        });
+        await ctx.services.stores.lock.post({ ...listed });
+        ctx.server.script('http.findGuests', { ok: guests });
+        ctx.server.script('http.addGuest', { ok: added });
+        const screen = new guestsCtrl(ctx);
+        await screen.enter();
+        await timedAsync('the server sync', () => screen.sync());
+        await vi.advanceTimersByTimeAsync(100);
+        for (let i = 0; i < 3; i++) {
+          await ctx.services.stores.lock.allDocs();
+          await vi.advanceTimersByTimeAsync(0);
+        }
+        screen.leave();
+        for (const doc of await ctx.services.stores.lock.allDocs())
+          expect(badDates(JSON.stringify(doc)), JSON.stringify(doc)).toEqual([]);
+      }),
+      runs(30, 2000),
     );
   });
 });

@@ -14,6 +14,14 @@ export function instant(value: DateValue | number | null | undefined): number {
   return new Date(value).getTime();
 }
 
+/** A date from outside (an ISO text or epoch milliseconds) that reads as an instant. */
+export function isReadableDate(value: unknown): value is DateValue | number {
+  return (
+    (typeof value === 'string' || typeof value === 'number' || value instanceof Date) &&
+    Number.isFinite(instant(value))
+  );
+}
+
 export type LockType = 'BKW' | 'BK' | 'B';
 
 // ---------------------------------------------------------------------------------------------

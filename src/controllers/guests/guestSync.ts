@@ -12,7 +12,12 @@ import {
   syncAnswers,
   type ReplyReader,
 } from '../../services/lockProtocol';
-import { instant, type GuestDocument, type StoredGuestDocument } from '../../services/records';
+import {
+  instant,
+  isReadableDate,
+  type GuestDocument,
+  type StoredGuestDocument,
+} from '../../services/records';
 import {
   ALERT_BEFORE_CHECKOUT_MS,
   DISPLAY_FIELDS,
@@ -224,7 +229,15 @@ export class GuestSync {
       loading.hide();
       return;
     }
-    const records = (answer as unknown[]).filter(isGuestRecord);
+    const onServer = (answer as unknown[]).filter(isGuestRecord);
+    // A record without a readable stay is left as it is, here and there: taking it would store NaN dates.
+    const records = onServer.filter(
+      (record) => isReadableDate(record.checkIn) && isReadableDate(record.checkOut),
+    );
+    if (records.length < onServer.length)
+      console.warn(
+        `Guest sync left ${onServer.length - records.length} server record(s) out: stay unreadable`,
+      );
     const updates: GuestEntry[] = [];
     const prepared: GuestDocument[] = [];
     for (const record of records) {
@@ -240,7 +253,7 @@ export class GuestSync {
         void services.api.http.deleteGuest({ keyId: record.keyId }).catch(ignore);
       }
     }
-    const known = new Set(records.map((record) => Number(record.keyId)));
+    const known = new Set(onServer.map((record) => Number(record.keyId)));
     const toSend: GuestEntry[] = [];
     for (const entry of view.guests) {
       entry.opacity = OPACITY.synced;
@@ -343,10 +356,8 @@ function becomeServerRecord(entry: GuestEntry, record: ServerGuestRecord): void 
   Object.assign(entry, fields);
   if (_id !== undefined) entry._id = _id;
   if (_rev !== undefined) entry._rev = _rev;
-  // the alert is the admin's own on this phone; the server keeps none
-  if (fields.alertTime === undefined || fields.alertTime === null || fields.alertTime === '') {
-    entry.alertTime = alertTime;
-  }
+  // the alert is the admin's own on this phone; the server keeps none (or none that reads as a date)
+  if (!isReadableDate(fields.alertTime)) entry.alertTime = alertTime;
   entry.global = true;
 }
 

@@ -618,6 +618,31 @@ describe('sync with the server (Wi-Fi lock)', () => {
     ]);
   });
 
+  it('a server record without a readable stay is left alone; one without a readable alert keeps ours', async () => {
+    const docs = [
+      guestDoc(1111, { client_id: 'DVW102', name: 'Kept' }),
+      guestDoc(2222, { client_id: 'DVW102', alertTime: inHours(20) }),
+    ];
+    const { ctx, ctrl } = await screen({ record: wifiRecord, docs });
+    ctx.server.script('http.findGuests', {
+      ok: [
+        onServer(1111, { name: 'Broken', checkIn: 'soon' }),
+        onServer(2222, { name: 'Renamed', alertTime: 'not a date' }),
+        onServer(3333, { checkOut: [] as never }),
+      ],
+    });
+    await ctrl.sync();
+    await run(ctx, 100);
+    const stored = byKey(await storedDocs(ctx));
+    expect(stored.map((doc) => [doc.keyId, doc.name, doc.checkIn, doc.alertTime ?? null])).toEqual([
+      [1111, 'Kept', inHours(-24), null],
+      [2222, 'Renamed', inHours(-24), inHours(20)],
+    ]);
+    // neither sent again as missing on the server, nor deleted there
+    expect(ctx.server.requests('http.addGuest')).toEqual([]);
+    expect(ctx.server.requests('http.deleteGuest')).toEqual([]);
+  });
+
   it('"/findGuests" failing: "Sync failed" with the message, nothing changed', async () => {
     const { ctx, ctrl } = await screen({
       record: wifiRecord,

@@ -14,7 +14,7 @@ import type {
   LockEntry,
   LockNameMap,
 } from '../../services/records';
-import { instant } from '../../services/records';
+import { isReadableDate } from '../../services/records';
 import { NO_INTERNET, isTooManyAttempts, type GuestAuthAnswer, type ServerMessage } from '../../services/api';
 import { tokenFrom } from '../../services/sessionToken';
 import {
@@ -285,10 +285,7 @@ export class loginCtrl {
           const reply = (body ?? {}) as GuestAuthAnswer;
           const data = reply.data ?? {};
           // A stay without a readable end would give the guest a session that never ends.
-          const unreadable = [data.checkIn, data.checkOut].some(
-            (value) =>
-              !(typeof value === 'string' || typeof value === 'number') || !Number.isFinite(instant(value)),
-          );
+          const unreadable = ![data.checkIn, data.checkOut].every(isReadableDate);
           if (reply.type === true && unreadable)
             console.warn('Guest sign-in refused: the stay is unreadable');
           if (reply.type !== true || unreadable) {
