@@ -12,6 +12,8 @@ export interface StackInfo {
   secrets: string[];
   /** The session passcode of every lock. */
   passcodes: string[];
+  /** An unowned BK lock that may become BKW, with its code; no other test uses it. */
+  spare?: { client_id: string; code: string };
 }
 
 export function stack(): StackInfo {

@@ -72,6 +72,19 @@ describe('the session', () => {
     expect(guest.read()).toEqual(guestRecord());
   });
 
+  it('a lock entry is changed on the record stored now, only for the admin still signed in', () => {
+    const session = sessionOf(admin([lock('P1'), lock('P2')]));
+    const stale = session.read();
+    session.write({ ...admin([lock('P1'), lock('P2')]), token: 'newer' });
+    expect(session.updateLock('P2', (entry) => (entry.alias = 'Shed'))).toBeDefined();
+    expect(session.read()).toMatchObject({ token: 'newer', locks: [{ client_id: 'P1' }, { alias: 'Shed' }] });
+    expect(stale).not.toHaveProperty('token');
+    expect(session.updateLock('P9', () => undefined)).toBeUndefined();
+    session.write({ isLogged: false });
+    expect(session.updateLock('P1', (entry) => (entry.alias = 'x'))).toBeUndefined();
+    expect(session.read()).toEqual({ isLogged: false });
+  });
+
   it('the device id falls back when the phone gives none', async () => {
     const ctx = createTestCtx();
     ctx.ports.device.getInfo = () => Promise.reject(new Error('no device'));

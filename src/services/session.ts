@@ -46,6 +46,15 @@ export interface Session {
   locks(): LockEntry[];
   /** Makes `lock` the current lock of the stored admin record and writes it; false when no admin is stored. */
   selectLock(lock: LockEntry, name: string): boolean;
+  /**
+   * Changes the lock entry `clientId` of the stored record of the admin still signed in, and writes
+   * it. The record is read anew, so an answer arriving late never writes back a stale copy (or one
+   * signed out meanwhile). The changed record, or undefined when there is no such admin or lock.
+   */
+  updateLock(
+    clientId: string,
+    change: (entry: LockEntry, record: AdminLoginRecord) => void,
+  ): AdminLoginRecord | undefined;
   /** The phone's device id as the server knows this phone's sessions. */
   deviceId(): Promise<string>;
 }
@@ -102,6 +111,14 @@ export function createSession(deps: SessionDeps): Session {
       makeCurrent(record, lock, name);
       deps.login.write(record);
       return true;
+    },
+    updateLock(clientId, change) {
+      const record = admin();
+      const entry = record ? adminLocks(record).find((lock) => lock.client_id === clientId) : undefined;
+      if (!record || !entry) return undefined;
+      change(entry, record);
+      deps.login.write(record);
+      return record;
     },
     deviceId: () => phoneUuid(deps.device),
   };

@@ -1,0 +1,133 @@
+// The keypad screen (`keypad`): shows and changes the admin passkey of the current lock's keypad, on
+// the server for a Wi-Fi lock, on the lock itself over BLE for the others.
+
+import type { AppCtx } from '../../app/services';
+import type { LockSession } from '../../services/lockSession';
+import type { AdminLoginRecord, LockEntry } from '../../services/records';
+import { adminKeypadCommand, replies, trimReply } from '../../services/lockProtocol';
+
+export const TEXTS = {
+  title: 'Keypad',
+  placeholder: 'New Keypad Passkey',
+  change: 'Change Passkey',
+  current: 'Currrent Keypad ID',
+  bkwWarning: 'Changing the keypad ID will delete the keypad IDs of all your guests!',
+  currentIs: 'Your current keypad ID is: ',
+  updated: 'Updated',
+  serverFailed: 'No internet connection or error on server.',
+  lockChanged: 'Keypad passcode changed.',
+} as const;
+
+/** Four characters, all digits: a number field would also let "-", "." and "e" through to the lock. */
+export const isPasskey = (text: string): boolean => /^\d{4}$/.test(text);
+
+export interface KeypadView {
+  passkey: string;
+  /** The current lock is a Wi-Fi lock: the change goes to the server, and the warning shows. */
+  bkw: boolean;
+  readonly canChange: boolean;
+}
+
+export class keypadCtrl {
+  readonly view: KeypadView;
+  /** The screen's copy of the login record, read once. */
+  private record: AdminLoginRecord | undefined;
+  private lock: LockSession | undefined;
+  private left = false;
+
+  constructor(
+    private readonly ctx: AppCtx,
+    _params?: unknown,
+  ) {
+    this.view = ctx.viewState({
+      passkey: '',
+      bkw: false,
+      get canChange(): boolean {
+        return isPasskey(this.passkey);
+      },
+    });
+  }
+
+  enter(): void {
+    this.ctx.services.tools.hideLoad();
+    this.record = this.ctx.services.session.admin();
+    this.view.bkw = this.record?.lockType === 'BKW';
+  }
+
+  leave(): void {
+    this.left = true;
+    this.lock?.close();
+    this.ctx.ports.loading.hide();
+  }
+
+  private entry(): LockEntry | undefined {
+    const record = this.record;
+    return Array.isArray(record?.locks)
+      ? record.locks.find((lock) => lock?.client_id === record.currentLock)
+      : undefined;
+  }
+
+  /** "Currrent Keypad ID". */
+  getCurrent(): void {
+    const known = this.entry()?.adminKeypad;
+    // A lock whose passkey the app never learnt has nothing to show.
+    if (typeof known !== 'number') return;
+    void this.ctx.ports.dialogs.alert({ message: TEXTS.currentIs + String(known) });
+  }
+
+  /** "Change Passkey". */
+  change(): void {
+    const record = this.record;
+    if (!record || !this.view.canChange) return;
+    // Handled as a number: a leading zero is dropped.
+    const passkey = Number(this.view.passkey);
+    if (record.lockType === 'BKW') this.changeOnServer(record, passkey);
+    else this.changeOnLock(record, passkey);
+  }
+
+  /** Into the screen's copy and the stored record. */
+  private remember(passkey: number): void {
+    const entry = this.entry();
+    if (entry) entry.adminKeypad = passkey;
+    if (this.record?.currentLock) {
+      this.ctx.services.session.updateLock(this.record.currentLock, (stored) => {
+        stored.adminKeypad = passkey;
+      });
+    }
+  }
+
+  private changeOnServer(record: AdminLoginRecord, passkey: number): void {
+    const { ports, services } = this.ctx;
+    ports.loading.show();
+    services.api.checkKeypad.verify(
+      { client_id: record.currentLock ?? '', keypad: passkey },
+      (answer) => {
+        ports.loading.hide();
+        if (answer.type === false || this.left) return;
+        void ports.dialogs.alert({ message: TEXTS.updated, centred: true });
+        this.remember(passkey);
+      },
+      () => {
+        ports.loading.hide();
+        if (!this.left) services.tools.toast(TEXTS.serverFailed);
+      },
+    );
+  }
+
+  private changeOnLock(record: AdminLoginRecord, passkey: number): void {
+    const { ports, services } = this.ctx;
+    services.ngBLE.showWait();
+    this.lock = services.lockSession.open({
+      address: record.bleId,
+      firstCommand: adminKeypadCommand(passkey),
+      onNotification: (text, lock) => {
+        ports.loading.hide();
+        if (trimReply(text) !== replies.masterPassSet) return;
+        lock.close();
+        services.tools.toast(TEXTS.lockChanged);
+        this.remember(passkey);
+      },
+      onEnd: () => ports.loading.hide(),
+    });
+  }
+}
