@@ -600,6 +600,17 @@ describe('sync with the server (Wi-Fi lock)', () => {
     expect(ctx.ports.dialogs.calls).toEqual([]);
   });
 
+  it("with nothing to send, the server's versions are stored at once", async () => {
+    const docs = [guestDoc(1111, { client_id: 'DVW102', name: 'Old name', global: false })];
+    const { ctx, ctrl } = await screen({ record: wifiRecord, docs });
+    ctx.server.script('http.findGuests', { ok: [onServer(1111, { name: 'New name' })] });
+    await ctrl.sync();
+    await run(ctx, 100);
+    expect(ctx.server.requests('http.addGuest')).toEqual([]);
+    expect(await storedDocs(ctx)).toEqual([expect.objectContaining({ name: 'New name', global: true })]);
+    expect(ctrl.view.guests[0]._rev).toMatch(/^2-/);
+  });
+
   it('an ended listed stay leaves the list; each failed send has its own popup', async () => {
     const docs = [1111, 2222, 3333].map((keyId) => guestDoc(keyId, { client_id: 'DVW102' }));
     docs[0].checkOut = inHours(-1);
