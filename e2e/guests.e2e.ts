@@ -45,7 +45,10 @@ async function syncWithLock(page: Page): Promise<void> {
 
 async function menuItem(page: Page, row: number, item: string): Promise<void> {
   await rows(page).nth(row).getByRole('button', { name: 'Guest options' }).click();
-  await page.locator('ion-popover').getByText(item, { exact: true }).click();
+  const menu = page.locator('ion-popover');
+  await expect(menu.getByText(item, { exact: true })).toBeVisible();
+  await menu.getByText(item, { exact: true }).click();
+  await expect(menu.getByText(item, { exact: true })).toBeHidden();
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -112,6 +115,7 @@ test('a queued guest reaches the lock at sync; a keypad opening becomes a notifi
   await expect(details.getByText(`Name: ${htmlName}`)).toBeVisible();
   await expect(details.locator('b, img')).toHaveCount(0);
   await details.getByRole('button', { name: 'Close' }).click();
+  await expect(alert(page)).toHaveCount(0);
 
   await menuItem(page, 0, 'Delete');
   await alert(page).getByRole('button', { name: 'OK' }).click();
