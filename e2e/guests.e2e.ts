@@ -2,19 +2,15 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { guestAddCommand } from '../src/services/lockProtocol';
 import { putGuests, storedGuests } from './support/guestStore';
-import { adminRecord, deviceIdKey, signInOnServer, simAction, stack, startWith } from './support/stack';
-
-interface SimLockState {
-  address: string;
-  productId: string;
-  guests: Array<{ keyNumber: string; name?: string; onServer: boolean }>;
-}
-
-async function simLock(productId: string): Promise<SimLockState> {
-  const answer = await fetch(`${stack().urls.control}/state`);
-  const { locks } = (await answer.json()) as { locks: SimLockState[] };
-  return locks.find((lock) => lock.productId === productId)!;
-}
+import {
+  adminRecord,
+  deviceIdKey,
+  signInOnServer,
+  simAction,
+  simLock,
+  stack,
+  startWith,
+} from './support/stack';
 
 const rows = (page: Page) => page.getByTestId('guest-row');
 const alert = (page: Page) => page.locator('ion-alert');
