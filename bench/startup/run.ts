@@ -1,18 +1,20 @@
 // Start-up benchmark: the built app against a minimal page of the same framework and widgets, each
-// loaded in a fresh headless Chromium on a phone-sized screen with the CPU slowed 4x. Reports the
+// loaded in a fresh headless Chromium on a phone-sized screen, at full speed and with the CPU slowed 4x.
+// The two pages take turns run by run, so that the machine's load falls on both alike. Reports the
 // median time from navigation start until the first screen is usable, and the bytes loaded by then;
 // for the app also a repeat start, a second visit served by its service worker.
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { buildAppIfStale } from '../../e2e/support/build';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { serveStatic, slow4g, type StaticServer } from '../staticServer';
+import { median } from '../stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
-const CPU_SLOWDOWN = 4;
+const SPEEDS = [1, 4] as const;
 const MARK = 'first-screen-usable';
 const root = resolve(import.meta.dirname, '../..');
 
@@ -36,7 +38,31 @@ async function buildMinimal(): Promise<string> {
   return outDir;
 }
 
-async function measure(server: StaticServer, executablePath: string, repeat = false): Promise<Sample> {
+/**
+ * Polls a one-line expression over the DevTools protocol until it is true. Playwright's own waiting
+ * would first compile its helper script inside the page while the page starts, which costs the
+ * measured page tens of milliseconds.
+ */
+async function until(cdp: CDPSession, expression: string, timeoutMs = 60000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const answer = await cdp
+      .send('Runtime.evaluate', { expression, returnByValue: true })
+      .catch(() => undefined); // the page is between documents
+    if (answer?.result.value === true) return;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+const marked = `performance.getEntriesByName(${JSON.stringify(MARK)}).length > 0`;
+
+async function measure(
+  server: StaticServer,
+  executablePath: string,
+  cpu: number,
+  repeat = false,
+): Promise<Sample> {
   const { url } = server;
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
@@ -44,65 +70,75 @@ async function measure(server: StaticServer, executablePath: string, repeat = fa
     if (repeat) {
       // the first visit, unmeasured: it installs the service worker, which then holds every file
       const first = await context.newPage();
+      const firstCdp = await context.newCDPSession(first);
       await first.goto(url);
-      await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 60000,
-      });
+      await until(firstCdp, 'navigator.serviceWorker.controller !== null');
       await first.close();
     }
     const page = await context.newPage();
     const sentBefore = server.bytesSent();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MARK, {
-      timeout: 60000,
-      polling: 50,
-    });
+    await until(cdp, marked);
     const networkBytes = server.bytesSent() - sentBefore;
-    // Sent as text: the in-page code must not pick up helpers that the TypeScript loader adds.
-    return { ...((await page.evaluate(readFigures(MARK))) as Sample), networkBytes };
+    const { result } = await cdp.send('Runtime.evaluate', { expression: figures, returnByValue: true });
+    return { ...(result.value as Omit<Sample, 'networkBytes'>), networkBytes };
   } finally {
     await browser.close();
   }
 }
 
-function readFigures(mark: string): string {
-  return `(() => {
-    const usable = performance.getEntriesByName(${JSON.stringify(mark)})[0].startTime;
-    const nav = performance.getEntriesByType('navigation')[0];
-    const loaded = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= usable);
-    const sum = (list) => list.reduce((total, e) => total + e.encodedBodySize, 0);
-    return {
-      ms: usable,
-      bytes: nav.encodedBodySize + sum(loaded),
-      scriptAndStyleBytes: sum(loaded.filter((e) => /\\.(js|css)(\\?|$)/.test(e.name))),
-    };
-  })()`;
+// Read after the mark is there, as text: nothing of the benchmark runs in the page before.
+const figures = `(() => {
+  const usable = performance.getEntriesByName(${JSON.stringify(MARK)})[0].startTime;
+  const nav = performance.getEntriesByType('navigation')[0];
+  const loaded = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= usable);
+  const sum = (list) => list.reduce((total, e) => total + e.encodedBodySize, 0);
+  return {
+    ms: usable,
+    bytes: nav.encodedBodySize + sum(loaded),
+    scriptAndStyleBytes: sum(loaded.filter((e) => /\\.(js|css)(\\?|$)/.test(e.name))),
+  };
+})()`;
+
+interface Series {
+  name: string;
+  server: StaticServer;
+  repeat?: boolean;
+  samples: Sample[];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-async function series(name: string, server: StaticServer, executablePath: string, repeat = false) {
-  await measure(server, executablePath, repeat); // warm-up: disk cache of the files, Chromium's own start
-  const samples: Sample[] = [];
-  for (let i = 0; i < RUNS; i++) samples.push(await measure(server, executablePath, repeat));
-  const result = {
-    name,
+function summary(series: Series) {
+  const { samples } = series;
+  return {
     ms: median(samples.map((s) => s.ms)),
     kib: median(samples.map((s) => s.bytes)) / 1024,
     jsCssKib: median(samples.map((s) => s.scriptAndStyleBytes)) / 1024,
     netKib: median(samples.map((s) => s.networkBytes)) / 1024,
   };
+}
+
+function report(series: Series): ReturnType<typeof summary> {
+  const result = summary(series);
   console.log(
-    `${name.padEnd(12)} ${result.ms.toFixed(0).padStart(6)} ms  ${result.kib.toFixed(1).padStart(7)} KiB` +
-      `  (JS+CSS ${result.jsCssKib.toFixed(1)} KiB, from the network ${result.netKib.toFixed(1)} KiB)   runs: ${samples.map((s) => s.ms.toFixed(0)).join(' ')}`,
+    `  ${series.name.padEnd(12)} ${result.ms.toFixed(0).padStart(6)} ms  ${result.kib.toFixed(1).padStart(7)} KiB` +
+      `  (JS+CSS ${result.jsCssKib.toFixed(1)} KiB, from the network ${result.netKib.toFixed(1)} KiB)` +
+      `   runs: ${series.samples.map((s) => s.ms.toFixed(0)).join(' ')}`,
   );
   return result;
+}
+
+/** One warm-up round, then RUNS rounds in which every series is measured once, in turns. */
+async function interleaved(list: Series[], executablePath: string, cpu: number): Promise<void> {
+  for (let round = -1; round < RUNS; round++) {
+    // who goes first alternates, so neither page always follows the other's browser closing
+    const order = round % 2 ? list : [...list].reverse();
+    for (const series of order) {
+      const sample = await measure(series.server, executablePath, cpu, series.repeat);
+      if (round >= 0) series.samples.push(sample);
+    }
+  }
 }
 
 async function main(): Promise<void> {
@@ -114,22 +150,31 @@ async function main(): Promise<void> {
   const appOnPhoneNetwork = await serveStatic(join(root, 'dist'), 0, slow4g);
   try {
     console.log(
-      `Start-up, median of ${RUNS} runs, ${phone.viewport.width}x${phone.viewport.height}, CPU ${CPU_SLOWDOWN}x slower, gzip`,
+      `Start-up, median of ${RUNS} interleaved runs, ${phone.viewport.width}x${phone.viewport.height}, gzip, loopback`,
     );
-    // a fresh start: nobody signed in, so the app shows its sign-in screen
-    const ours = await series('app', app, executablePath);
-    const base = await series('minimal', minimal, executablePath);
-    console.log(
-      `ratio app/minimal: time ${(ours.ms / base.ms).toFixed(2)}, bytes ${(ours.kib / base.kib).toFixed(2)}`,
-    );
-    // the second visit: every file from the service worker, only the settings from the network
-    const again = await series('app repeat', app, executablePath, true);
-    console.log(`ratio repeat/first start: time ${(again.ms / ours.ms).toFixed(2)}`);
+    for (const cpu of SPEEDS) {
+      // a fresh start: nobody signed in, so the app shows its sign-in screen; the repeat start is
+      // the second visit, every file from the service worker, only the settings from the network
+      const ours: Series = { name: 'app', server: app, samples: [] };
+      const base: Series = { name: 'minimal', server: minimal, samples: [] };
+      const again: Series = { name: 'app repeat', server: app, repeat: true, samples: [] };
+      await interleaved([ours, base, again], executablePath, cpu);
+      console.log(`CPU ${cpu}x${cpu === 1 ? ' (full speed)' : ' slower'}:`);
+      const [first, yardstick, repeat] = [report(ours), report(base), report(again)];
+      console.log(
+        `  ratio app/minimal: time ${(first.ms / yardstick.ms).toFixed(2)}, bytes ${(first.kib / yardstick.kib).toFixed(2)}` +
+          `; repeat/first start: time ${(repeat.ms / first.ms).toFixed(2)}`,
+      );
+    }
     const { name, latencyMs, bitsPerSecond } = slow4g;
-    console.log(`On a phone network (${name}: ${latencyMs} ms round trip, ${bitsPerSecond / 1e6} Mbit/s):`);
-    const slowFirst = await series('app', appOnPhoneNetwork, executablePath);
-    const slowAgain = await series('app repeat', appOnPhoneNetwork, executablePath, true);
-    console.log(`ratio repeat/first start: time ${(slowAgain.ms / slowFirst.ms).toFixed(2)}`);
+    const slowFirst: Series = { name: 'app', server: appOnPhoneNetwork, samples: [] };
+    const slowAgain: Series = { name: 'app repeat', server: appOnPhoneNetwork, repeat: true, samples: [] };
+    await interleaved([slowFirst, slowAgain], executablePath, 4);
+    console.log(
+      `On a phone network (${name}: ${latencyMs} ms round trip, ${bitsPerSecond / 1e6} Mbit/s), CPU 4x slower:`,
+    );
+    const [first, repeat] = [report(slowFirst), report(slowAgain)];
+    console.log(`  ratio repeat/first start: time ${(repeat.ms / first.ms).toFixed(2)}`);
   } finally {
     await app.close();
     await minimal.close();
