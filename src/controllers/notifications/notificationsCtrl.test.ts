@@ -71,7 +71,12 @@ describe('refresh window', () => {
   });
 
   it('keeps another lock’s entry stored but hidden; ignores unreadable entries and a missing list', () => {
-    const { ctrl, stored, shown } = screen([entry(NOW - DAY, 'W2'), entry(NOW - 2 * DAY), null, { date: 'x' }]);
+    const { ctrl, stored, shown } = screen([
+      entry(NOW - DAY, 'W2'),
+      entry(NOW - 2 * DAY),
+      null,
+      { date: 'x' },
+    ]);
     ctrl.refresh();
     expect(stored()).toEqual([NOW - DAY, NOW - 2 * DAY]);
     expect(shown()).toEqual([NOW - 2 * DAY]);
@@ -85,7 +90,11 @@ describe('refresh window', () => {
 
 describe('screen list', () => {
   it('shows the last added first, once per date, and only ever appends', () => {
-    const { ctx, ctrl, shown } = screen([entry(NOW - 3 * DAY), entry(NOW - DAY), entry(NOW - DAY, 'BK1', 'again')]);
+    const { ctx, ctrl, shown } = screen([
+      entry(NOW - 3 * DAY),
+      entry(NOW - DAY),
+      entry(NOW - DAY, 'BK1', 'again'),
+    ]);
     ctrl.refresh();
     expect(shown()).toEqual([NOW - DAY, NOW - 3 * DAY]);
     expect(ctrl.view.rows[0].msg).toBe(`at ${NOW - DAY}`);

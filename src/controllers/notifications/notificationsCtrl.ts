@@ -129,14 +129,12 @@ export class notificationsCtrl {
         .reverse()
         .map((entry) => ({ entry, day: entry.day })),
       'day',
-    ).map(
-      ({ entry, group_by_CHANGED }): NotificationRow => ({
-        entry,
-        msg: String(entry.msg),
-        time: timeOfDay(entry.date),
-        heading: group_by_CHANGED ? weekdayName(entry.day) : '',
-      }),
-    );
+    ).map(({ entry, group_by_CHANGED }): NotificationRow => ({
+      entry,
+      msg: String(entry.msg),
+      time: timeOfDay(entry.date),
+      heading: group_by_CHANGED ? weekdayName(entry.day) : '',
+    }));
     this.view.rows = rows;
   }
 }
