@@ -1,0 +1,155 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
+import { putGuests } from './support/guestStore';
+import { adminRecord, deviceIdKey, signInOnServer, simAction, stack, startWith } from './support/stack';
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const DAY = 24 * 3600000;
+
+interface SimLockState {
+  address: string;
+  productId: string;
+  guests: Array<{ keyNumber: string }>;
+}
+
+async function simLock(productId: string): Promise<SimLockState> {
+  const answer = await fetch(`${stack().urls.control}/state`);
+  const { locks } = (await answer.json()) as { locks: SimLockState[] };
+  return locks.find((lock) => lock.productId === productId)!;
+}
+
+/** The admin on this "phone", signed in on the server, with a lock of `firstType` current. */
+async function signIn(page: Page, firstType: 'BK' | 'BKW', items: Record<string, unknown> = {}) {
+  const uuid = `e2e-notifications-${firstType}-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  const first = locks.find((lock) => lock.lockType === firstType)!;
+  await startWith(page, {
+    [deviceIdKey]: uuid,
+    login: adminRecord([first, ...locks.filter((lock) => lock !== first)]),
+    ...items,
+  });
+  await expect(page).toHaveURL(/#\/page1[57]$/);
+  return { lock: first, admin: stack().admin };
+}
+
+const menu = (page: Page) => page.locator('ion-menu');
+const counter = (page: Page) => menu(page).locator('[data-item="notifications"] .counter');
+const rows = (page: Page) => page.getByTestId('notification-row');
+
+async function openFromMenu(page: Page, item: string): Promise<void> {
+  await page.locator('ion-menu-button').click();
+  await menu(page).locator(`[data-item="${item}"]`).click();
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('an opening at the Wi-Fi lock’s keypad raises the menu’s counter through push and shows in the list', async ({
+  page,
+}) => {
+  // the relay confirms the lock's topic once the app has subscribed to it
+  const subscribed = new Promise<void>((resolve) =>
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"op":"subscribed"')) resolve();
+      }),
+    ),
+  );
+  const firstFetch = page.waitForResponse((answer) => answer.url().endsWith('/notifications'));
+  const { lock } = await signIn(page, 'BKW');
+  await Promise.all([subscribed, firstFetch]);
+
+  await page.locator('ion-menu-button').click();
+  await expect(counter(page)).toHaveText(/^\d+$/);
+  const before = Number(await counter(page).textContent());
+
+  const { address, guests } = await simLock(String(lock.client_id));
+  await simAction({ action: 'keypad', address, code: guests[0].keyNumber });
+  await expect(counter(page)).toHaveText(String(before + 1), { timeout: 5000 });
+
+  await menu(page).locator('[data-item="notifications"]').click();
+  await expect(page).toHaveURL(/#\/page10$/);
+  const row = rows(page).filter({ hasText: 'gita@doorvane.example opened the door via keypad.' });
+  await expect(row).toHaveCount(1, { timeout: 5000 });
+  await expect(row).toContainText(/\d\d:\d\d:\d\d [AP]M/);
+  await expect(page.getByTestId('notification-day').first()).toHaveText(WEEKDAYS[new Date().getDay()]);
+  await page.locator('ion-menu-button').click();
+  await expect(counter(page)).toHaveText('0');
+  await menu(page).locator('[data-item="notifications"]').click();
+  await expect(menu(page)).not.toHaveClass(/show-menu/);
+
+  // swiped to the left, the row offers "Delete"
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 10 });
+  await page.mouse.up();
+  await row.getByRole('button', { name: 'Delete' }).click();
+  await expect(row).toHaveCount(0);
+  const stored = await page.evaluate(() => localStorage.getItem('notifications') ?? '');
+  expect(stored).not.toContain('gita@doorvane.example');
+
+  await page.getByRole('button', { name: 'Delete all' }).click();
+  await expect(page.getByText('There are currently no notifications.')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('notifications'))).toBe('{"array":[]}');
+});
+
+test('a keypad opening read from a Bluetooth lock at sync shows in the list and on the guest’s activity', async ({
+  page,
+}) => {
+  const bk = await simLock(stack().locks.find((lock) => lock.lockType === 'BK')!.client_id);
+  const keyNumber = bk.guests[0].keyNumber;
+  const { admin } = await signIn(page, 'BK');
+  const checkIn = new Date(Date.now() - DAY);
+  const checkOut = new Date(Date.now() + 3 * DAY);
+  await putGuests(page, [
+    {
+      keyId: Number(keyNumber),
+      adminName: admin.email,
+      client_id: bk.productId,
+      name: 'Kai Guest',
+      checkIn: checkIn.toISOString(),
+      checkOut: checkOut.toISOString(),
+      enable: true,
+      keypad: true,
+      global: true,
+    },
+  ]);
+
+  await simAction({ action: 'keypad', address: bk.address, code: keyNumber });
+  await page.evaluate(() => (location.hash = '#/guests'));
+  const alert = page.locator('ion-alert');
+  await page.getByRole('button', { name: 'Sync' }).click();
+  await alert.getByRole('button', { name: 'Refresh' }).click();
+  await expect(alert.getByText('Sync complete.')).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+
+  await openFromMenu(page, 'notifications');
+  await expect(rows(page).filter({ hasText: 'Kai Guest opened the door via keypad.' }).first()).toBeVisible();
+
+  await openFromMenu(page, 'guests');
+  const guestRow = page.getByTestId('guest-row').filter({ hasText: 'Kai Guest' });
+  await guestRow.getByRole('button', { name: 'Guest options' }).click();
+  await page.locator('ion-popover').getByText('Get Activity', { exact: true }).click();
+  await expect(page.locator('[data-screen="guestActivity"]')).toBeVisible();
+  await expect(page.getByText('Guest Activity')).toBeVisible();
+
+  const today = new Date();
+  const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  const short = (date: Date) =>
+    `${date.getDate()} ${months[date.getMonth()]} ${String(date.getFullYear()).slice(2)}`;
+  await expect(page.getByTestId('activity-grid')).toContainText(short(checkIn));
+  await expect(page.getByTestId('activity-grid')).toContainText(short(checkOut));
+  const activity = page.getByTestId('activity-row');
+  await expect(activity.first()).toHaveText(new RegExp(`^\\d\\d:\\d\\d[AP]M ${short(today)}$`));
+  await expect(page.getByTestId('activity-day').first()).toHaveText(WEEKDAYS[today.getDay()]);
+
+  // the lower handle dragged to three quarters of the stay, well past today's opening
+  const bar = (await page.locator('ion-range').boundingBox())!;
+  const knobs = await Promise.all((await page.getByRole('slider').all()).map((knob) => knob.boundingBox()));
+  const knob = knobs.map((box) => box!).sort((a, b) => a.x - b.x)[0];
+  await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(bar.x + bar.width * 0.75, knob.y + knob.height / 2, { steps: 10 });
+  await page.mouse.up();
+  await expect(activity).toHaveCount(0);
+});
