@@ -1,22 +1,18 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { putGuests } from './support/guestStore';
-import { adminRecord, deviceIdKey, signInOnServer, simAction, stack, startWith } from './support/stack';
+import {
+  adminRecord,
+  deviceIdKey,
+  signInOnServer,
+  simAction,
+  simLock,
+  stack,
+  startWith,
+} from './support/stack';
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const DAY = 24 * 3600000;
-
-interface SimLockState {
-  address: string;
-  productId: string;
-  guests: Array<{ keyNumber: string }>;
-}
-
-async function simLock(productId: string): Promise<SimLockState> {
-  const answer = await fetch(`${stack().urls.control}/state`);
-  const { locks } = (await answer.json()) as { locks: SimLockState[] };
-  return locks.find((lock) => lock.productId === productId)!;
-}
 
 /** The admin on this "phone", signed in on the server, with a lock of `firstType` current. */
 async function signIn(page: Page, firstType: 'BK' | 'BKW', items: Record<string, unknown> = {}) {
