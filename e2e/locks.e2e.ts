@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { adminRecord, deviceIdKey, simAction, simLock, stack, startWith } from './support/stack';
+import {
+  adminRecord,
+  deviceIdKey,
+  signInOnServer,
+  simAction,
+  simLock,
+  stack,
+  startWith,
+} from './support/stack';
 
 interface Owner {
   email: string;
@@ -48,7 +56,7 @@ async function openAsOwner(page: Page, hash: string): Promise<Owner> {
   const me = await spareOwner();
   const record = { ...adminRecord([me.lock], me.token), adminName: me.email, name: 'Sam Spare' };
   await startWith(page, { [deviceIdKey]: `e2e-locks-${Date.now()}`, login: record });
-  await expect(page).toHaveURL(/#\/page17$/);
+  await expect(page).toHaveURL(/#\/page1[57]$/);
   await page.evaluate((to) => (location.hash = to), hash);
   return me;
 }
@@ -90,4 +98,98 @@ test('a new keypad passkey reaches the lock, and the control page keypad opens t
   await expect(card.locator('.result')).toHaveText('The door opened.');
   const log = (await simLock(stack().spare!.client_id)).log;
   expect(log.at(-1)?.channel).toBe('keypad');
+});
+
+/** The control page's view of the spare lock, with what the server keeps of it. */
+async function spareState() {
+  const answer = await fetch(`${stack().urls.control}/state`);
+  const { locks } = (await answer.json()) as {
+    locks: Array<{ productId: string; lockType: string; alias: string; interval: string }>;
+  };
+  return locks.find((lock) => lock.productId === stack().spare!.client_id)!;
+}
+
+const rows = (page: Page) => page.getByTestId('lock-row');
+const modal = (page: Page) => page.locator('ion-modal');
+
+async function openSettings(page: Page): Promise<void> {
+  await expect(page.locator('[data-screen="locks"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Lock settings' }).click();
+  await expect(modal(page).getByText('Sync current time with lock')).toBeVisible();
+}
+
+test('the admin switches from the BK lock to the BKW lock and opens it through the broker', async ({
+  page,
+}) => {
+  const uuid = `e2e-locks-switch-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(locks) });
+  await expect(page).toHaveURL(/#\/page17$/);
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu [data-item="locks"]').click();
+  await expect(rows(page)).toHaveCount(locks.length);
+  const wifi = locks.find((lock) => lock.lockType === 'BKW')!;
+  // the settings button sits on the current lock only, and moves with the choice
+  await expect(rows(page).nth(0).getByRole('button', { name: 'Lock settings' })).toBeVisible();
+  await rows(page)
+    .filter({ hasText: `Lock ID: ${String(wifi.client_id)}` })
+    .locator('ion-radio')
+    .click();
+  await expect(page.getByRole('button', { name: 'Lock settings' })).toHaveCount(1);
+  await expect(
+    rows(page)
+      .filter({ hasText: `Lock ID: ${String(wifi.client_id)}` })
+      .getByRole('button', { name: 'Lock settings' }),
+  ).toBeVisible();
+
+  await page.locator('ion-menu-button').click();
+  // the menu's lock item now leads to the internet screen of the Wi-Fi lock
+  await page.locator('ion-menu [data-item="lock"]').click();
+  await expect(page).toHaveURL(/#\/page15$/);
+  await expect(page.getByText(String(wifi.client_id)).first()).toBeVisible();
+  await expect(page.getByTestId('lock-image')).toHaveCSS('opacity', '1');
+  await page.getByTestId('lock-image').click();
+  await expect(page.getByTestId('lock-state')).toHaveText('UnLocked');
+});
+
+test('a rename shows on the lock screen and reaches the server', async ({ page }) => {
+  await openAsOwner(page, '#/locks');
+  await openSettings(page);
+  await modal(page).getByRole('button', { name: 'Rename lock' }).click();
+  const prompt = page.locator('ion-alert');
+  await prompt.locator('input').fill('');
+  await prompt.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByText('Name cannot be empty')).toBeVisible();
+  await prompt.locator('input').fill('Garden gate');
+  await prompt.getByRole('button', { name: 'Ok' }).click();
+  await expect(modal(page).getByTestId('settings-name')).toHaveText('Garden gate');
+  await modal(page).getByRole('button', { name: 'Back' }).click();
+  await expect(rows(page).first()).toContainText('Garden gate');
+  expect((await spareState()).alias).toBe('Garden gate');
+
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu [data-item="lock"]').click();
+  await expect(page).toHaveURL(/#\/page17$/);
+  await expect(page.locator('ion-title, .navbar').getByText('Garden gate').first()).toBeVisible();
+});
+
+test('a BK lock that may become BKW is changed, and then its interval', async ({ page }) => {
+  await openAsOwner(page, '#/locks');
+  await openSettings(page);
+  await expect(modal(page).getByText('Interval')).toHaveCount(0);
+  await modal(page).getByRole('button', { name: 'Change to BKW' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Lock changed.')).toBeVisible();
+  await alert.getByRole('button').click();
+  expect((await spareState()).lockType).toBe('BKW');
+  await expect(modal(page).getByText('BK to BKW')).toHaveCount(0);
+
+  await modal(page).locator('ion-select').click();
+  await page.locator('ion-popover ion-radio', { hasText: '1 hr' }).click();
+  await expect(page.getByText('Interval updated.')).toBeVisible();
+  await expect.poll(async () => (await spareState()).interval).toBe('060');
+  await modal(page).getByRole('button', { name: 'Back' }).click();
+  await expect(rows(page).first()).toContainText('Type: BKW');
+  await openSettings(page);
+  await expect(modal(page).locator('ion-select')).toHaveJSProperty('value', '1 hr');
 });

@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
+import { createInProcessBridge } from '../../../devstack/locksim/inProcessBridge';
+import type { AdminLoginRecord, GuestDocument, LockEntry } from '../../services/records';
+import { createTestCtx, flush, type TestCtx } from '../../testing/fakes';
+import { adminRecord } from '../../testing/fixtures';
+import { clockCommand } from '../../services/lockProtocol';
+import { bleCtrl } from '../lock/bleCtrl';
+import { intervalLabel, locksCtrl } from './locksCtrl';
+
+const bk: LockEntry = {
+  client_id: 'DVK101',
+  alias: 'Front door',
+  lockType: 'BK',
+  ble_id: 'AA:01',
+  mac_id: 'MAC101',
+  passcode: 'pass01',
+  sub: true,
+};
+const bkw: LockEntry = {
+  client_id: 'DVW102',
+  lockType: 'BKW',
+  ble_id: 'AA:02',
+  mac_id: 'MAC102',
+  passcode: 'pass02',
+  interval: 3,
+};
+
+let world: SimWorld;
+let bkLock: SimLock;
+let bkwLock: SimLock;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 24, 9, 30, 15));
+  world = new SimWorld();
+  bkLock = world.addLock({ bleAddress: 'AA:01', passcode: 'pass01', lockType: 'BK', sub: true });
+  bkwLock = world.addLock({ bleAddress: 'AA:02', passcode: 'pass02', lockType: 'BKW' });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function settle(ms = 3000): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+/** The list with `current` as the current lock, loaded. */
+async function screen(current: LockEntry = bk, storage: Record<string, string> = {}) {
+  const record = adminRecord({ locks: [bk, bkw] });
+  const ctx = createTestCtx({
+    storage: { login: JSON.stringify(record), ...storage },
+    ports: { ble: createInProcessBridge(world) },
+  });
+  ctx.services.session.selectLock(current, current === bk ? 'Front door' : current.client_id);
+  const ctrl = new locksCtrl(ctx);
+  ctrl.enter();
+  await settle(300);
+  return { ctx, ctrl };
+}
+
+const stored = (ctx: TestCtx) => ctx.services.session.read() as AdminLoginRecord;
+
+describe('the lock list', () => {
+  it('lists aliases, marks the current lock, and a switch makes the tapped lock current everywhere', async () => {
+    const { ctx, ctrl } = await screen(bk, { locks: JSON.stringify({ DVW102: 'Garage' }) });
+    expect(ctrl.view.rows.map((row) => row.name)).toEqual(['Front door', 'DVW102']);
+    expect(ctrl.view.current).toBe('DVK101');
+    expect(ctrl.view.bkw).toBe(false);
+
+    ctrl.switch('DVW102');
+    expect(ctrl.view).toMatchObject({ current: 'DVW102', bkw: true });
+    expect(stored(ctx)).toMatchObject({
+      currentLock: 'DVW102',
+      currentLockName: 'Garage',
+      bleId: 'AA:02',
+      macId: 'MAC102',
+      lockType: 'BKW',
+      passcode: 'pass02',
+    });
+    expect(ctx.services.stored.doorStatus.read()).toEqual({ DVW102: 'close' });
+
+    // the name map has none for this one: its product ID, not its alias
+    ctrl.switch('DVK101');
+    expect(stored(ctx)).toMatchObject({ currentLock: 'DVK101', currentLockName: 'DVK101', lockType: 'BK' });
+    const lockScreen = new bleCtrl(ctx);
+    lockScreen.enter();
+    expect(lockScreen.view).toMatchObject({ title: 'DVK101', lockType: 'BK' });
+    ctrl.switch('DVW102');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lockScreen.view).toMatchObject({ title: 'Garage', lockType: 'BKW', internetButton: true });
+    lockScreen.leave();
+  });
+
+  it.each([
+    [0, 'Always on'],
+    [0.5, '30 min'],
+    [3, '3 hr'],
+    [12, '12 hr'],
+    [undefined, undefined],
+  ])('a stored interval of %s shows %s', (hours, label) => {
+    expect(intervalLabel(hours)).toBe(label);
+  });
+
+  it('without locks the list is empty', async () => {
+    const ctx = createTestCtx({ storage: { login: JSON.stringify(adminRecord({ locks: [] })) } });
+    const ctrl = new locksCtrl(ctx);
+    ctrl.enter();
+    await settle(300);
+    expect(ctrl.view.rows).toEqual([]);
+  });
+});
+
+describe('the interval', () => {
+  it.each([
+    ['Always on', 's000', 0],
+    ['30 min', 's030', 0.5],
+    ['1 hr', 's060', 1],
+    ['3 hr', 's180', 3],
+    ['6 hr', 's360', 6],
+    ['12 hr', 's720', 12],
+  ])('"%s" writes %s and sends %s hours', async (label, command, hours) => {
+    const { ctx, ctrl } = await screen(bkw);
+    ctrl.openModal('DVW102');
+    ctrl.view.interval = 'none yet';
+    ctx.server.script('http.interval', { ok: { type: true } });
+    ctrl.updateInterval(label);
+    await settle();
+    expect(bkwLock.writes).toEqual(['pass02/', command]);
+    expect(ctx.server.requests('http.interval')).toEqual([{ interval: hours, client_id: 'DVW102' }]);
+    expect(ctx.ports.toast.messages).toEqual(['Interval updated.']);
+    expect(ctrl.view.interval).toBe(label);
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
+
+  it.each([
+    ['the server fails', () => undefined, 's720'],
+    ['the lock is out of reach', () => bkwLock.setInRange(false), undefined],
+  ])('%s: the selector returns, the stored hours stay new', async (_what, fault, written) => {
+    const { ctx, ctrl } = await screen(bkw);
+    ctrl.openModal('DVW102');
+    expect(ctrl.view.interval).toBe('3 hr');
+    fault();
+    ctx.server.script('http.interval', 'offline');
+    ctrl.updateInterval('12 hr');
+    await settle();
+    expect(bkwLock.writes.at(-1)).toBe(written);
+    expect(ctrl.view.interval).toBe('3 hr');
+    expect(stored(ctx).locks[1].interval).toBe(12);
+    expect(ctx.ports.loading.shown).toBe(false);
+    ctrl.closeModal();
+    ctrl.openModal('DVW102');
+    expect(ctrl.view.interval).toBe('12 hr');
+  });
+});
+
+describe('the settings', () => {
+  it('a rename refuses an empty name, then stores the alias and the current name', async () => {
+    const { ctx, ctrl } = await screen();
+    ctrl.openModal('DVK101');
+    ctx.ports.dialogs.scriptPrompt('  ', 'Back door');
+    ctx.server.script('CheckMAC.rename', { ok: { type: true } });
+    await ctrl.rename();
+    await settle();
+    expect(ctx.ports.dialogs.of('prompt')).toMatchObject([
+      { title: 'Rename Front door', placeholder: 'Name', value: 'Front door' },
+      { title: 'Rename Front door', value: '  ' },
+    ]);
+    expect(ctx.ports.toast.messages).toEqual(['Name cannot be empty']);
+    expect(ctx.server.requests('CheckMAC.rename')).toEqual([{ client_id: 'DVK101', alias: 'Back door' }]);
+    expect(stored(ctx)).toMatchObject({ currentLockName: 'Back door', locks: [{ alias: 'Back door' }, {}] });
+    expect(ctrl.view.rows[0].name).toBe('Back door');
+    expect(ctrl.view.edited?.name).toBe('Back door');
+  });
+
+  it('a failed rename keeps the old name', async () => {
+    const { ctx, ctrl } = await screen();
+    ctrl.openModal('DVK101');
+    ctx.ports.dialogs.scriptPrompt('Back door');
+    ctx.server.script('CheckMAC.rename', 'offline');
+    await ctrl.rename();
+    await settle();
+    expect(stored(ctx)).toMatchObject({
+      currentLockName: 'Front door',
+      locks: [{ alias: 'Front door' }, {}],
+    });
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
+
+  it("the clock gets the phone's time as it was when tapped", async () => {
+    const { ctx, ctrl } = await screen();
+    ctrl.openModal('DVK101');
+    const tapped = Date.now();
+    ctrl.setRtc();
+    await settle();
+    expect(bkLock.writes).toEqual(['pass01/', clockCommand(tapped)]);
+    expect(ctx.ports.toast.messages).toEqual(['Time has been successfully set']);
+    expect(ctx.ports.loading.shown).toBe(false);
+    expect(bkLock.state().links).toBe(0);
+  });
+});
+
+describe('BK to BKW', () => {
+  const guest = (keyId: number, client_id: string): GuestDocument => ({
+    keyId,
+    client_id,
+    adminName: 'owner@example.com',
+    name: `G${keyId}`,
+    checkIn: '2026-12-01T00:00:00.000Z',
+    checkOut: '2026-12-30T00:00:00.000Z',
+    enable: true,
+  });
+
+  it.each([
+    ['without guests', []],
+    ['with guests, removed first', [guest(1001, 'DVK101'), guest(1002, 'DVK101')]],
+  ])('%s: "Lock changed." once the server confirms', async (_what, guests) => {
+    const { ctx, ctrl } = await screen();
+    for (const doc of [...guests, guest(2001, 'DVW102')]) await ctx.services.stores.lock.post(doc);
+    ctx.server.script('http.changeLockType', { ok: { type: true, msg: 'Lock changed to BKW.' } });
+    ctrl.openModal('DVK101');
+    expect(ctrl.view.edited?.convertible).toBe(true);
+    ctrl.subscribe();
+    await settle();
+    await vi.waitFor(() => expect(ctx.ports.dialogs.of('alert')).toHaveLength(1));
+    expect(bkLock.writes).toEqual(['pass01/', 'wsub pass01 ']);
+    expect(ctx.server.requests('http.changeLockType')).toEqual([{ lockType: 'BKW', client_id: 'DVK101' }]);
+    expect(stored(ctx)).toMatchObject({ lockType: 'BKW', locks: [{ lockType: 'BKW' }, {}] });
+    expect(ctx.ports.toast.messages).toEqual(['Lock changed to BKW.']);
+    expect((await ctx.services.stores.lock.allDocs()).map((doc) => doc.keyId)).toEqual([2001]);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([{ title: 'Success', subTitle: 'Lock changed.' }]);
+    expect(ctrl.view).toMatchObject({ bkw: true, edited: { convertible: false } });
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
+
+  it('the lock refusing, or the server failing after the lock changed, keeps it BK', async () => {
+    const { ctx, ctrl } = await screen();
+    ctrl.openModal('DVK101');
+    bkLock.sub = false;
+    ctrl.subscribe();
+    await settle();
+    expect(bkLock.writes.at(-1)).toBe('wsub pass01 ');
+    expect(ctx.server.requests('http.changeLockType')).toEqual([]);
+
+    bkLock.sub = true;
+    ctx.server.script('http.changeLockType', { error: { msg: 'This lock cannot be changed to BKW.' } });
+    ctrl.subscribe();
+    await settle();
+    expect(ctx.ports.toast.messages).toEqual(['This lock cannot be changed to BKW.']);
+    expect(stored(ctx)).toMatchObject({ lockType: 'BK', locks: [{ lockType: 'BK' }, {}] });
+    expect(ctx.ports.dialogs.of('alert')).toEqual([]);
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
+});

@@ -1,0 +1,382 @@
+// The lock list (`locks`): the admin's locks, the choice of the current one, and the settings modal of
+// the current lock: name, location, clock, open interval (Wi-Fi locks) and the change of a BK lock
+// into a BKW lock.
+
+import type { AppCtx } from '../../app/services';
+import type { LockSession, LockSessionEnd } from '../../services/lockSession';
+import type { AdminLoginRecord, LockEntry, LockType } from '../../services/records';
+import { BLE_TEXTS } from '../../services/ngBLE';
+import {
+  changeToBkwCommand,
+  clockCommand,
+  intervalCommand,
+  intervalOf,
+  intervals,
+  replies,
+  wholeTextReader,
+  type IntervalLabel,
+} from '../../services/lockProtocol';
+
+export const LOAD_DELAY_MS = 200;
+
+export const TEXTS = {
+  title: 'Locks',
+  none: 'You have not added any locks, please add one to start.',
+  lockId: 'Lock ID:',
+  type: 'Type:',
+  back: 'Back',
+  rename: 'Rename',
+  renamePlaceholder: 'Name',
+  nameEmpty: 'Name cannot be empty',
+  location: 'Location of lock',
+  notSet: 'Not set',
+  detecting: 'Detecting location',
+  noPosition: 'Could not detect location.',
+  locationFailed: 'Could not update location',
+  syncTime: 'Sync Time',
+  syncText: 'Sync current time with lock',
+  timeSet: 'Time has been successfully set',
+  interval: 'Interval',
+  intervalUpdated: 'Interval updated.',
+  subscribe: 'Subscribe',
+  subscribeText: 'BK to BKW',
+  databaseError: 'Database error',
+  success: 'Success',
+  lockChanged: 'Lock changed.',
+  cancel: 'Cancel',
+  ok: 'Ok',
+} as const;
+
+export const INTERVAL_LABELS: readonly IntervalLabel[] = intervals.map((i) => i.label);
+
+/** The selector's label for a stored interval in hours; none without a value. */
+export function intervalLabel(hours: unknown): string | undefined {
+  if (hours === undefined || hours === null || hours === '') return undefined;
+  if (Number(hours) === 0) return 'Always on';
+  if (Number(hours) === 0.5) return '30 min';
+  return `${String(hours)} hr`;
+}
+
+/** The entry's name in the list: its alias when set, else its product ID. */
+export const listName = (entry: LockEntry): string =>
+  typeof entry.alias === 'string' && entry.alias !== '' ? entry.alias : entry.client_id;
+
+/** "area, district" of the entry's first location, or "Not set". */
+export function locationOf(entry: LockEntry): string {
+  const first = Array.isArray(entry.locate) ? entry.locate[0] : undefined;
+  const area = typeof first?.area === 'string' ? first.area : '';
+  return area !== '' ? `${area}, ${typeof first?.district === 'string' ? first.district : ''}` : TEXTS.notSet;
+}
+
+/** Why a lock could not be reached, for the ends the link has not already told the user. */
+const END_TEXTS: Partial<Record<LockSessionEnd, string>> = {
+  unsupported: BLE_TEXTS.notSupported,
+  bluetoothOff: BLE_TEXTS.notEnabled,
+};
+
+export interface LockRow {
+  clientId: string;
+  name: string;
+  lockType: LockType;
+}
+
+export interface EditedLock {
+  clientId: string;
+  index: number;
+  name: string;
+  location: string;
+  /** A BK lock that may become BKW. */
+  convertible: boolean;
+}
+
+export interface LocksView {
+  rows: LockRow[];
+  /** The current lock of the screen's copy of the login record. */
+  current: string | undefined;
+  /** The copy's current lock is BKW: the interval selector shows. */
+  bkw: boolean;
+  /** The settings modal, open for this lock. */
+  edited: EditedLock | undefined;
+  interval: string | undefined;
+}
+
+const ignore = (): void => {};
+
+export class locksCtrl {
+  readonly view: LocksView;
+  private record: AdminLoginRecord | undefined;
+  private entries: LockEntry[] = [];
+  private previousInterval: string | undefined;
+  private lock: LockSession | undefined;
+  private left = false;
+  private loadTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly ctx: AppCtx,
+    _params?: unknown,
+  ) {
+    this.view = ctx.viewState({
+      rows: [] as LockRow[],
+      current: undefined as string | undefined,
+      bkw: false,
+      edited: undefined as EditedLock | undefined,
+      interval: undefined as string | undefined,
+    });
+  }
+
+  enter(): void {
+    this.ctx.services.tools.hideLoad();
+    void this.ctx.ports.platform.ready().then(() => {
+      if (this.left) return;
+      this.loadTimer = setTimeout(() => this.load(), LOAD_DELAY_MS);
+    }, ignore);
+  }
+
+  leave(): void {
+    this.left = true;
+    clearTimeout(this.loadTimer);
+    this.lock?.close();
+    this.ctx.ports.loading.hide();
+  }
+
+  /** Reads the login record and lists its locks. */
+  load(): void {
+    const { loading } = this.ctx.ports;
+    loading.show();
+    this.take(this.ctx.services.session.admin());
+    loading.hide();
+  }
+
+  private take(record: AdminLoginRecord | undefined): void {
+    this.record = record;
+    this.entries = this.ctx.services.session.locks();
+    this.view.rows = this.entries.map((entry) => ({
+      clientId: entry.client_id,
+      name: listName(entry),
+      lockType: entry.lockType,
+    }));
+    this.view.current = record?.currentLock;
+    this.view.bkw = record?.lockType === 'BKW';
+  }
+
+  /** "+". */
+  addLock(): void {
+    this.ctx.ports.navigation.go('addLock');
+  }
+
+  /** A tap on a lock's row: it becomes the current lock. */
+  switch(clientId: string): void {
+    const { session, stored } = this.ctx.services;
+    const entry = this.entries.find((lock) => lock.client_id === clientId);
+    if (!entry) return;
+    const known = stored.locks.read()?.[clientId];
+    const name = typeof known === 'string' && known !== '' ? known : clientId;
+    if (!session.selectLock(entry, name)) return;
+    this.take(session.admin());
+    const doors = stored.doorStatus.read() ?? {};
+    doors[clientId] = 'close';
+    stored.doorStatus.write(doors);
+  }
+
+  private entry(): LockEntry | undefined {
+    const clientId = this.view.edited?.clientId;
+    return this.entries.find((lock) => lock.client_id === clientId);
+  }
+
+  private edit(entry: LockEntry, index: number): EditedLock {
+    return {
+      clientId: entry.client_id,
+      index,
+      name: listName(entry),
+      location: locationOf(entry),
+      convertible: entry.sub === true && entry.lockType === 'BK',
+    };
+  }
+
+  openModal(clientId: string): void {
+    const index = this.entries.findIndex((lock) => lock.client_id === clientId);
+    if (index < 0) return;
+    const entry = this.entries[index];
+    this.view.edited = this.edit(entry, index);
+    this.view.interval = intervalLabel(entry.interval);
+    this.previousInterval = this.view.interval;
+  }
+
+  /** "Back", or the modal dismissed: the list is read again. */
+  closeModal(): void {
+    this.view.edited = undefined;
+    this.load();
+  }
+
+  /** After a stored change: the list, and the open modal, show it. */
+  private refreshFrom(record: AdminLoginRecord | undefined): void {
+    if (!record) return;
+    this.take(record);
+    const index = this.entries.findIndex((lock) => lock.client_id === this.view.edited?.clientId);
+    if (this.view.edited && index >= 0) this.view.edited = this.edit(this.entries[index], index);
+  }
+
+  async rename(): Promise<void> {
+    const edited = this.view.edited;
+    if (!edited) return;
+    const { ports, services } = this.ctx;
+    let typed: string | undefined = edited.name;
+    for (;;) {
+      typed = await ports.dialogs.prompt({
+        title: `${TEXTS.rename} ${edited.name}`,
+        placeholder: TEXTS.renamePlaceholder,
+        value: typed,
+        okText: TEXTS.ok,
+        cancelText: TEXTS.cancel,
+      });
+      if (typed === undefined || this.left) return;
+      if (typed.trim() !== '') break;
+      // The popup comes back until a name is typed or it is cancelled.
+      services.tools.toast(TEXTS.nameEmpty);
+    }
+    const alias = typed.trim();
+    ports.loading.show();
+    services.api.CheckMAC.rename(
+      { client_id: edited.clientId, alias },
+      () => {
+        ports.loading.hide();
+        this.refreshFrom(
+          services.session.updateLock(edited.clientId, (entry, record) => {
+            entry.alias = alias;
+            if (record.currentLock === edited.clientId) record.currentLockName = alias;
+          }),
+        );
+      },
+      () => ports.loading.hide(),
+    );
+  }
+
+  /** Opens a session with the edited lock; its end hides the indicator. */
+  private openLock(onSubscribed: (session: LockSession) => void, onEnd: (end: LockSessionEnd) => void): void {
+    const entry = this.entry();
+    if (!entry) return;
+    this.ctx.services.ngBLE.showWait();
+    this.lock = this.ctx.services.lockSession.open({
+      address: entry.ble_id,
+      onSubscribed,
+      onEnd: (end) => {
+        this.ctx.ports.loading.hide();
+        onEnd(end);
+      },
+    });
+  }
+
+  private toastEnd(end: LockSessionEnd): void {
+    this.ctx.services.tools.toast(END_TEXTS[end]);
+  }
+
+  /** "Sync Time": the phone's time, taken now, written to the lock; its answer is not awaited. */
+  setRtc(): void {
+    const command = clockCommand(this.ctx.ports.clock.now());
+    const { ports, services } = this.ctx;
+    this.openLock(
+      (lock) => {
+        void lock.send(command).then((written) => {
+          if (!written) return;
+          services.tools.toast(TEXTS.timeSet);
+          lock.close();
+          ports.loading.hide();
+        });
+      },
+      (end) => this.toastEnd(end),
+    );
+  }
+
+  /** The interval selector changed. */
+  updateInterval(label: string): void {
+    const interval = intervalOf(label as IntervalLabel);
+    const edited = this.view.edited;
+    if (!interval || !edited || label === this.view.interval) return;
+    const { ports, services } = this.ctx;
+    const previous = this.view.interval;
+    this.previousInterval = previous;
+    this.view.interval = label;
+    // Kept even when the lock or the server fails: the list shows it next time.
+    services.session.updateLock(edited.clientId, (entry) => {
+      entry.interval = interval.hours;
+    });
+    const goBack = (): void => {
+      ports.loading.hide();
+      if (this.view.interval === label) this.view.interval = this.previousInterval;
+    };
+    let handedOver = false;
+    this.openLock(
+      (lock) => {
+        handedOver = true;
+        void lock.send(intervalCommand(interval.hours)).then(() => lock.close());
+        services.tools.toast(TEXTS.intervalUpdated);
+        services.api.http.interval(
+          { interval: interval.hours, client_id: edited.clientId },
+          () => ports.loading.hide(),
+          goBack,
+        );
+      },
+      // Once the lock has the command, the server's answer decides.
+      () => {
+        if (!handedOver) goBack();
+      },
+    );
+  }
+
+  /** "BK to BKW". */
+  subscribe(): void {
+    const entry = this.entry();
+    if (!entry) return;
+    const { ports } = this.ctx;
+    const clientId = entry.client_id;
+    this.openLock(
+      (lock) => {
+        void lock
+          .ask(changeToBkwCommand(entry.passcode), wholeTextReader([replies.changedToBkw, replies.failed]))
+          .then((outcome) => {
+            ports.loading.hide();
+            if (!('reply' in outcome) || outcome.reply === replies.failed) return;
+            lock.close();
+            void this.changeLockType(clientId);
+          });
+      },
+      (end) => this.toastEnd(end),
+    );
+  }
+
+  private async changeLockType(clientId: string): Promise<void> {
+    const { ports, services } = this.ctx;
+    ports.loading.show();
+    let answer;
+    try {
+      answer = await services.api.http.changeLockType({ lockType: 'BKW', client_id: clientId });
+    } catch (error) {
+      ports.loading.hide();
+      services.tools.toast((error as { msg?: string } | undefined)?.msg);
+      return;
+    }
+    ports.loading.hide();
+    this.refreshFrom(
+      services.session.updateLock(clientId, (entry, record) => {
+        entry.lockType = 'BKW';
+        if (record.currentLock === clientId) record.lockType = 'BKW';
+      }),
+    );
+    services.tools.toast(answer.msg);
+    // Guests of a BKW lock live on the server: the phone's copies of this lock's guests go.
+    let guests;
+    try {
+      guests = (await services.stores.lock.allDocs()).filter((doc) => doc.client_id === clientId);
+    } catch {
+      services.tools.toast(TEXTS.databaseError);
+      return;
+    }
+    const removed = await Promise.allSettled(guests.map((doc) => services.stores.lock.remove(doc)));
+    // Success only when every one is gone.
+    if (removed.some((result) => result.status === 'rejected')) {
+      services.tools.toast(TEXTS.databaseError);
+      return;
+    }
+    await ports.dialogs.alert({ title: TEXTS.success, subTitle: TEXTS.lockChanged });
+  }
+}
