@@ -16,46 +16,49 @@ interface Owner {
   lock: Record<string, unknown>;
 }
 
-let owner: Owner | undefined;
+const spareAdmin = { email: 'spare@doorvane.example', name: 'Sam Spare', pwd: 'Spare2468' };
 
-/** A new admin who registers with the spare lock, through the server, as the add-lock wizard would. */
-async function spareOwner(): Promise<Owner> {
-  if (owner) return owner;
-  const spare = stack().spare!;
-  const email = `spare-${Date.now()}@doorvane.example`;
-  const answer = await fetch(`${stack().urls.server}/appAddProduct`, {
+async function post(path: string, body: unknown): Promise<{ ok: boolean; body: Record<string, unknown> }> {
+  const answer = await fetch(`${stack().urls.server}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      passcode: spare.code,
-      client_id: spare.client_id,
-      customer: email,
-      activated: true,
-      interval: 0,
-      location: { district: '', area: '' },
-      adminToBeRegistered: true,
-      adminData: {
-        name: 'Sam Spare',
-        email,
-        pwd: 'Spare2468',
-        cno: 5550100300,
-        addr: '',
-        activated: true,
-        key: email,
-      },
-    }),
+    body: JSON.stringify(body),
   });
-  const body = (await answer.json()) as { doc: Record<string, unknown>; token: string };
-  if (!answer.ok) throw new Error(`The spare lock was not registered: ${JSON.stringify(body)}`);
-  owner = { email, token: body.token, lock: body.doc };
-  return owner;
+  return { ok: answer.ok, body: (await answer.json()) as Record<string, unknown> };
+}
+
+/**
+ * The admin of the spare lock: registered with it through the server, as the add-lock wizard would,
+ * the first time; signed in again after that (a test run by a fresh worker).
+ */
+async function spareOwner(uuid: string): Promise<Owner> {
+  const { email, pwd } = spareAdmin;
+  const login = await post('/login', { email, pwd, uuid, device: 'e2e', type: 'mobile' });
+  if (login.ok && login.body.type === true) {
+    const locks = login.body.data as Array<Record<string, unknown>>;
+    return { email, token: String(login.body.token), lock: locks[0] };
+  }
+  const spare = stack().spare!;
+  const added = await post('/appAddProduct', {
+    passcode: spare.code,
+    client_id: spare.client_id,
+    customer: email,
+    activated: true,
+    interval: 0,
+    location: { district: '', area: '' },
+    adminToBeRegistered: true,
+    adminData: { name: spareAdmin.name, email, pwd, cno: 5550100300, addr: '', activated: true, key: email },
+  });
+  if (!added.ok) throw new Error(`The spare lock was not registered: ${JSON.stringify(added.body)}`);
+  return { email, token: String(added.body.token), lock: added.body.doc as Record<string, unknown> };
 }
 
 /** The spare lock's owner on this "phone", on the given screen. */
 async function openAsOwner(page: Page, hash: string): Promise<Owner> {
-  const me = await spareOwner();
-  const record = { ...adminRecord([me.lock], me.token), adminName: me.email, name: 'Sam Spare' };
-  await startWith(page, { [deviceIdKey]: `e2e-locks-${Date.now()}`, login: record });
+  const uuid = `e2e-locks-${Date.now()}`;
+  const me = await spareOwner(uuid);
+  const record = { ...adminRecord([me.lock], me.token), adminName: me.email, name: spareAdmin.name };
+  await startWith(page, { [deviceIdKey]: uuid, login: record });
   await expect(page).toHaveURL(/#\/page1[57]$/);
   await page.evaluate((to) => (location.hash = to), hash);
   return me;
@@ -77,7 +80,9 @@ test('the battery set to 15 on the control page is read from the lock and drawn 
 
 test('a new keypad passkey reaches the lock, and the control page keypad opens the door with it', async ({
   page,
+  canary,
 }) => {
+  canary.watch('7391');
   await openAsOwner(page, '#/page13');
   const field = page.getByPlaceholder('New Keypad Passkey');
   const change = page.getByRole('button', { name: 'Change Passkey' });
@@ -157,9 +162,13 @@ test('a rename shows on the lock screen and reaches the server', async ({ page }
   await openSettings(page);
   await modal(page).getByRole('button', { name: 'Rename lock' }).click();
   const prompt = page.locator('ion-alert');
+  const name = await modal(page).getByTestId('settings-name').innerText();
+  // the prompt shows the current name once it is drawn; typing before that would be overwritten
+  await expect(prompt.locator('input')).toHaveValue(name);
   await prompt.locator('input').fill('');
   await prompt.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByText('Name cannot be empty')).toBeVisible();
+  await expect(prompt.locator('input')).toHaveValue('');
   await prompt.locator('input').fill('Garden gate');
   await prompt.getByRole('button', { name: 'Ok' }).click();
   await expect(modal(page).getByTestId('settings-name')).toHaveText('Garden gate');
