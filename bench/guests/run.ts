@@ -2,10 +2,9 @@
 // entries) and one pass of the expiry watcher (200 and 2 000 guests), timed in headless Chromium with
 // the CPU slowed 4x. Goals: 10x the items within 12x the time, and at the larger size no stretch of
 // the work holds the screen for 16 ms or more (the log is read in slices with pauses between them).
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import { findChromium, phone } from '../../e2e/support/chromium';
+import { bundlePage } from '../pageBundle';
 import { median } from '../stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -18,26 +17,8 @@ const cases = [
   { name: 'expiry watcher pass', fn: 'tickOnce', sizes: [200, 2000], unit: 'guests' },
 ] as const;
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      lib: {
-        entry: fileURLToPath(new URL('./page.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'GuestBench',
-      },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  return outputs[0].output[0].code;
-}
-
 async function main(): Promise<void> {
-  const script = await bundle();
+  const script = await bundlePage(new URL('./page.ts', import.meta.url), 'GuestBench');
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
     const context = await browser.newContext({ ...phone });

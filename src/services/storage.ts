@@ -48,6 +48,8 @@ export function parseStored(text: string | null | undefined): ParsedText {
 export interface StoredRecord<T> {
   /** The record, or undefined when the key is absent or its text is not a JSON object. */
   read(): T | undefined;
+  /** The stored text as it stands (null when absent), for a reader that parses it only when it changed. */
+  text(): string | null;
   write(record: T): void;
   remove(): void;
 }
@@ -98,6 +100,7 @@ export function createStoredState(kv: KeyValueStorage): StoredState {
       const parsed = parseStored(kv.getItem(key));
       return parsed.ok && isObject(parsed.value) ? (parsed.value as T) : undefined;
     },
+    text: () => kv.getItem(key),
     write(value) {
       kv.setItem(key, JSON.stringify(value));
     },
@@ -142,6 +145,7 @@ export function createStoredState(kv: KeyValueStorage): StoredState {
   let batteryCopy: BatteryRecord | undefined;
   const battery: StoredBattery = {
     read: batteryRecord.read,
+    text: batteryRecord.text,
     write(value) {
       batteryCopy = value;
       batteryRecord.write(value);

@@ -3,7 +3,7 @@
 // prunes what has left the window.
 
 import type { BootCtx } from '../../app/services';
-import type { NotificationEntry } from '../../services/records';
+import type { NotificationEntry, NotificationsList } from '../../services/records';
 import { groupBy } from '../../services/tools';
 import { timeOfDay, weekdayName } from '../../services/openingTimes';
 
@@ -46,6 +46,8 @@ export class notificationsCtrl {
   private readonly list: NotificationEntry[] = [];
   /** The `date` of every entry in `list`: an append checks it in constant time. */
   private readonly dates = new Set<number>();
+  /** The stored list last read and its text: the 2 s refresh parses only a text that changed. */
+  private seen: { text: string | null; list: NotificationsList | undefined } | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private left = false;
 
@@ -75,7 +77,9 @@ export class notificationsCtrl {
   /** Prunes the stored list to the window and appends the current lock's new entries to the screen. */
   refresh(): void {
     const { stored, session } = this.ctx.services;
-    const list = stored.notifications.read();
+    const text = stored.notifications.text();
+    if (this.seen?.text !== text) this.seen = { text, list: stored.notifications.read() };
+    const list = this.seen.list;
     if (!list || !Array.isArray(list.array)) return;
     const { start, end } = notificationWindow(this.ctx.ports.clock.now());
     const current = session.signedIn()?.currentLock;
@@ -92,7 +96,11 @@ export class notificationsCtrl {
         added = true;
       }
     }
-    if (kept.length !== list.array.length) stored.notifications.write({ ...list, array: kept });
+    if (kept.length !== list.array.length) {
+      const pruned = { ...list, array: kept };
+      stored.notifications.write(pruned);
+      this.seen = { text: stored.notifications.text(), list: pruned };
+    }
     if (added) this.draw();
   }
 

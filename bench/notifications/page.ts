@@ -1,0 +1,60 @@
+// The notifications screen's refresh, bundled for the browser over the app's own key-value storage
+// and a reactive view, as on the phone.
+import { reactive } from 'vue';
+import type { BootCtx } from '../../src/app/services';
+import { notificationsCtrl } from '../../src/controllers/notifications/notificationsCtrl';
+import { createKeyValueStorage } from '../../src/platform/keyValueStorage';
+import type { NotificationEntry } from '../../src/services/records';
+import { createSession } from '../../src/services/session';
+import { createStoredState } from '../../src/services/storage';
+import { adminRecord } from '../../src/testing/fixtures';
+
+const LOCKS = ['DVK101', 'DVW201', 'DVK301'];
+const WEEK = 7 * 24 * 3600000;
+
+/** `count` openings spread over the last week on three locks, oldest first, as the list grows. */
+function entries(count: number, now: number): NotificationEntry[] {
+  const list: NotificationEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    const date = now - WEEK + 60000 + Math.floor(((WEEK - 120000) * i) / count);
+    list.push({
+      msg: `Guest ${i % 500} opened the door via ${i % 3 ? 'BLE.' : 'keypad.'}`,
+      date,
+      day: new Date(date).getDay(),
+      lock: LOCKS[i % LOCKS.length],
+      id: String(1000 + (i % 500)),
+    });
+  }
+  return list;
+}
+
+async function screen(count: number) {
+  const kv = await createKeyValueStorage();
+  const stored = createStoredState(kv);
+  const now = Date.now();
+  stored.login.write(adminRecord({ currentLock: LOCKS[0] }));
+  stored.notifications.write({ array: entries(count, now) });
+  const ctx = {
+    ports: { clock: { now: () => now }, platform: { ready: () => new Promise(() => undefined) } },
+    services: {
+      stored,
+      session: createSession({
+        login: stored.login,
+        device: { getInfo: () => Promise.reject(new Error('not asked')) },
+      }),
+    },
+    viewState: <T extends object>(initial: T) => reactive(initial) as T,
+  } as unknown as BootCtx;
+  return new notificationsCtrl(ctx);
+}
+
+/** Milliseconds of the screen's first refresh (every entry of the lock drawn) and of a later one. */
+export async function refreshOnce(count: number): Promise<[number, number]> {
+  const ctrl = await screen(count);
+  let start = performance.now();
+  ctrl.refresh();
+  const first = performance.now() - start;
+  start = performance.now();
+  ctrl.refresh();
+  return [first, performance.now() - start];
+}
