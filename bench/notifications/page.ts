@@ -48,6 +48,9 @@ async function screen(count: number) {
   return new notificationsCtrl(ctx);
 }
 
+/** Later refreshes timed together: one alone is near the browser's 0.1 ms timer step. */
+const LATER = 20;
+
 /** Milliseconds of the screen's first refresh (every entry of the lock drawn) and of a later one. */
 export async function refreshOnce(count: number): Promise<[number, number]> {
   const ctrl = await screen(count);
@@ -55,6 +58,6 @@ export async function refreshOnce(count: number): Promise<[number, number]> {
   ctrl.refresh();
   const first = performance.now() - start;
   start = performance.now();
-  ctrl.refresh();
-  return [first, performance.now() - start];
+  for (let i = 0; i < LATER; i++) ctrl.refresh();
+  return [first, (performance.now() - start) / LATER];
 }
