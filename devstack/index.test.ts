@@ -8,6 +8,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { startDevStack, type DevStack } from './index';
 import { verifyPassword } from './server/passwords';
 import { createWsBridge, type WebSocketConstructor } from '../src/platform/sim/wsBridge';
+import { createSimWifi } from '../src/platform/sim/wifi';
 import { base64ToText, textToBase64 } from '../src/platform/bleText';
 
 const SERVICE = 'ffe0';
@@ -356,6 +357,38 @@ describe('the control page', () => {
       expect(answer.status).toBe(403);
     }
     expect(stack.world.lock(bk.ble_id)!.latch).toBe(false);
+  });
+
+  it("lists the networks a phone's scan finds, which the page edits and the app reads", async () => {
+    const names = ['Home Net', '  Upstairs', 'Café'];
+    const saved = await fetch(control('/devstack/action'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'networks', names: [...names, ''] }),
+    });
+    expect(saved.status).toBe(200);
+    expect((await (await fetch(control('/devstack/state'))).json()).networks).toEqual(names);
+
+    const scan = createSimWifi(stack.urls.sim, (input, init) =>
+      fetch(input, { ...init, headers: { Origin: stack.urls.app.replace(/\/$/, '') } }),
+    );
+    await scan.enable();
+    await scan.startScan();
+    expect(await scan.getScanResults()).toEqual(names.map((SSID) => ({ SSID })));
+    // only pages on loopback may read the list
+    const foreign = await fetch(control('/devstack/wifi'), { headers: { Origin: 'https://evil.example' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const own = await fetch(control('/devstack/wifi'), { headers: { Origin: 'http://127.0.0.1:5173' } });
+    expect(own.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(
+      (
+        await fetch(control('/devstack/action'), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ action: 'networks', names: 'Home Net' }),
+        })
+      ).status,
+    ).toBe(400);
   });
 
   it('deletes a Wi-Fi guest on the dashboard, which the phone then hears of', async () => {

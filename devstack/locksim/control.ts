@@ -210,6 +210,39 @@ class LockCard {
   }
 }
 
+/** The Wi-Fi networks a scan on the phone finds: one name a line, kept as typed until saved. */
+class NetworksPanel {
+  readonly root = element('section', { className: 'lock networks' });
+  private readonly names = element('textarea');
+  private readonly result = element('span', { className: 'result' });
+  private edited = false;
+
+  constructor() {
+    this.names.rows = 4;
+    this.names.setAttribute('aria-label', 'Wi-Fi networks');
+    this.names.addEventListener('input', () => (this.edited = true));
+    const save = element('button', { text: 'Save networks' });
+    save.addEventListener('click', () => void this.save());
+    this.root.append(
+      element('h2', { text: 'Wi-Fi networks around the phone' }),
+      element('div', { className: 'sub', text: 'What the app finds when it scans; one name a line.' }),
+      this.names,
+      element('div', { className: 'row' }, save, this.result),
+    );
+  }
+
+  private async save(): Promise<void> {
+    this.result.textContent = '…';
+    this.result.textContent = await act({ action: 'networks', names: this.names.value.split('\n') });
+    this.edited = false;
+    void refresh();
+  }
+
+  update(networks: string[]): void {
+    if (!this.edited) this.names.value = networks.join('\n');
+  }
+}
+
 const cards = new Map<string, LockCard>();
 const container = document.getElementById('locks')!;
 const status = document.getElementById('status')!;
@@ -222,11 +255,14 @@ brokerButton.addEventListener('click', () => {
     void refresh();
   });
 });
+const networksPanel = new NetworksPanel();
+container.append(networksPanel.root);
 
 async function refresh(): Promise<void> {
   try {
     const answer = await fetch('/devstack/state', { cache: 'no-store' });
     const state = (await answer.json()) as ControlState;
+    networksPanel.update(state.networks);
     for (const lock of state.locks) {
       const card = cards.get(lock.address);
       if (card) card.update(lock);

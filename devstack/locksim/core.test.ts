@@ -150,6 +150,12 @@ describe('reply table', () => {
       (l) => expect(l.wifiName).toBe('My Home Net'),
     ],
     ['Wi-Fi password', 'wapipass s3 cret ', ['passstored'], (l) => expect(l.wifiPassword).toBe('s3 cret')],
+    [
+      'Wi-Fi name as UTF-8 bytes',
+      'wapiname Caf\xC3\xA9 ',
+      ['namestored'],
+      (l) => expect(l.wifiName).toBe('Café'),
+    ],
     ['right admin code', 'aabc123', ['authentic admin']],
     ['wrong admin code', 'axyz', ['authentic fail']],
     [

@@ -133,6 +133,11 @@ const matches = (matcher: CommandMatcher, command: string): boolean =>
       ? matcher.test(command)
       : matcher(command);
 
+/** The lock takes a network name or password as UTF-8 bytes (one character per byte on the link). */
+function fromUtf8(bytes: string): string {
+  return new TextDecoder().decode(Uint8Array.from(bytes, (c) => c.charCodeAt(0) & 0xff));
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "HH:mm:ss/dd:MM:yy", local time. */
@@ -477,11 +482,11 @@ export class SimLock {
     } else if (command === 'wbstatus battery ') {
       this.reply(link, String(this.battery));
     } else if ((m = /^wapiname (.+) $/s.exec(command))) {
-      this.wifiName = m[1];
+      this.wifiName = fromUtf8(m[1]);
       this.changed();
       this.reply(link, 'namestored');
     } else if ((m = /^wapipass (.+) $/s.exec(command))) {
-      this.wifiPassword = m[1];
+      this.wifiPassword = fromUtf8(m[1]);
       this.reply(link, 'passstored');
     } else if ((m = /^Rtc (\S+) $/.exec(command))) {
       const date = readClockText(m[1]);

@@ -48,6 +48,8 @@ export interface ControlState {
   locks: ControlLock[];
   /** False while the broker is stopped from here. */
   brokerRunning: boolean;
+  /** The Wi-Fi networks a scan on the phone finds, in this order. */
+  networks: string[];
 }
 
 export type ControlAction =
@@ -57,12 +59,35 @@ export type ControlAction =
   | { action: 'battery'; address: string; percent: number }
   | { action: 'dashDelete'; address: string; keyNumber: string }
   | { action: 'silent'; address: string; on: boolean }
-  | { action: 'broker'; running: boolean };
+  | { action: 'broker'; running: boolean }
+  | { action: 'networks'; names: string[] };
 
 /** What the control page may do to the broker: stop it as if it went down, and start it again. */
 export interface BrokerSwitch {
   stop(): Promise<void>;
   start(): Promise<void>;
+}
+
+/** What a Wi-Fi scan finds around the phone until the control page changes it. */
+export const defaultNetworks = ['Doorvane-Demo', 'Café Wi-Fi', 'Neighbours 5G'];
+
+/** Network names as the control page sends them: at most 50 texts; blank lines are dropped. */
+function networkNames(names: unknown): string[] | undefined {
+  if (!Array.isArray(names) || names.length > 50) return undefined;
+  if (!names.every((name) => typeof name === 'string')) return undefined;
+  return (names as string[]).filter((name) => name.trim() !== '');
+}
+
+/** Pages of the app (any loopback origin) may read the scan list. */
+function loopbackOrigin(origin: string | undefined): string | undefined {
+  if (!origin) return undefined;
+  try {
+    const { hostname, protocol } = new URL(origin);
+    const loopback = hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+    return loopback && (protocol === 'http:' || protocol === 'https:') ? origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // ---- the locks as they are kept between runs (no Wi-Fi password: the simulation never needs it back)
@@ -199,6 +224,7 @@ function readJson(request: IncomingMessage): Promise<unknown> {
 
 export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   const { world, data } = options;
+  let networks = [...defaultNetworks];
   const mqttClients = new Map<SimLock, MqttClient>();
   const unsubscribe: Array<() => void> = [];
   const pageFiles = {
@@ -348,6 +374,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
       };
     }),
     brokerRunning,
+    networks: [...networks],
   });
 
   type Result = { status: number; msg: string };
@@ -368,6 +395,12 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
 
   const runAction = (action: ControlAction): Result | Promise<Result> => {
     if (action.action === 'broker') return switchBroker(action.running === true);
+    if (action.action === 'networks') {
+      const names = networkNames(action.names);
+      if (!names) return { status: 400, msg: 'Send a list of network names.' };
+      networks = names;
+      return { status: 200, msg: `${names.length} network(s) around the phone.` };
+    }
     const lock = typeof action.address === 'string' ? world.lock(action.address) : undefined;
     if (!lock) return { status: 404, msg: 'No such lock.' };
     switch (action.action) {
@@ -426,6 +459,16 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     }
     if (request.method === 'GET' && path === '/devstack/state') {
       return send(response, 200, 'application/json; charset=utf-8', JSON.stringify(controlState()));
+    }
+    if (request.method === 'GET' && path === '/devstack/wifi') {
+      // The `sim` Wi-Fi scan of the app, which runs on another loopback origin.
+      const allowed = loopbackOrigin(request.headers.origin);
+      response.writeHead(200, {
+        ...pageHeaders,
+        'Content-Type': 'application/json; charset=utf-8',
+        ...(allowed ? { 'Access-Control-Allow-Origin': allowed, Vary: 'Origin' } : {}),
+      });
+      return response.end(JSON.stringify({ networks: networks.map((SSID) => ({ SSID })) }));
     }
     if (request.method === 'POST' && path === '/devstack/action') {
       // Only the page itself may act: a JSON body (which other sites cannot send without asking

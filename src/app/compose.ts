@@ -23,6 +23,7 @@ import { createMqttFactory } from '../platform/web/mqtt';
 import { createIonicDatePicker } from '../platform/web/datePicker';
 import { createWsBridge } from '../platform/sim/wsBridge';
 import { createBrowserBluetoothBridge } from '../platform/web/bluetooth';
+import { createSimWifi } from '../platform/sim/wifi';
 import {
   createSystemClock,
   createUnavailableWifi,
@@ -112,6 +113,11 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     share: createWebShare(),
     systemUi: createWebSystemUi(hideCover),
     platform: createWebPlatformEvents(),
+    // the dev stack's phone finds the networks its control page lists
+    wifi:
+      settings.bleBridge === 'sim' && settings.simUrl
+        ? createSimWifi(settings.simUrl)
+        : createUnavailableWifi(),
   };
   let phone = web;
   let ble: BleBridge | null = null;
@@ -148,7 +154,6 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     http: createFetchTransport(),
     ble,
     mqtt: createMqttFactory(),
-    wifi: createUnavailableWifi(),
     datePicker: createIonicDatePicker(),
     clock: createSystemClock(),
     deviceKey: native ? createCapacitorDeviceKeyHolder() : createIndexedDbDeviceKeyHolder(),

@@ -29,6 +29,7 @@ import {
   sessionCommand,
   syncAnswers,
   wholeTextReader,
+  fitsWifiLimit,
   wifiNameCommand,
   wifiPasswordCommand,
 } from './lockProtocol';
@@ -73,6 +74,9 @@ describe('command texts', () => {
     ['battery, one blank', batteryCommand(), 'wbstatus battery '],
     ['Wi-Fi name with blanks', wifiNameCommand('My Home  Net'), 'wapiname My Home  Net '],
     ['Wi-Fi password', wifiPasswordCommand('p w'), 'wapipass p w '],
+    // one character per byte on the link: the UTF-8 bytes, not the low byte of each character
+    ['Wi-Fi name outside ASCII', wifiNameCommand('Café ☕'), 'wapiname Caf\xC3\xA9 \xE2\x98\x95 '],
+    ['Wi-Fi password outside ASCII', wifiPasswordCommand('ñ1'), 'wapipass \xC3\xB11 '],
     ['authenticate', authenticateCommand('abc123'), 'aabc123'],
     ['clock on a Thursday', clockCommand(new Date(2017, 7, 3, 9, 5, 7)), 'Rtc 07,05,09,5,03,08,17 '],
     ['clock on a Sunday', clockCommand(new Date(2017, 7, 6, 0, 0, 0)), 'Rtc 00,00,00,1,06,08,17 '],
@@ -96,6 +100,20 @@ describe('command texts', () => {
 
   it('refuses an interval that is not offered', () => {
     expect(() => intervalCommand(2 as never)).toThrow(RangeError);
+  });
+});
+
+describe('Wi-Fi limits', () => {
+  it.each([
+    ['name', 'a'.repeat(32), true],
+    ['name', 'a'.repeat(33), false],
+    // counted in bytes: 16 two-byte characters fill a name, one more ASCII does not fit
+    ['name', 'é'.repeat(16), true],
+    ['name', `${'é'.repeat(16)}a`, false],
+    ['password', 'p'.repeat(64), true],
+    ['password', 'p'.repeat(65), false],
+  ] as const)('%s of %j fits: %s', (kind, text, fits) => {
+    expect(fitsWifiLimit(kind, text)).toBe(fits);
   });
 });
 

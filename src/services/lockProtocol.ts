@@ -110,9 +110,25 @@ export const adminKeypadCommand = (code: string | number | undefined): string =>
 
 export const batteryCommand = (): string => 'wbstatus battery ';
 
-export const wifiNameCommand = (name: string): string => `wapiname ${name} `;
+/**
+ * A text as its UTF-8 bytes, one character per byte, which is how the link sends a command. A network
+ * name is bytes to the lock: "Café" must arrive as the bytes the access point broadcasts, not cut to
+ * the low byte of each character. ASCII is unchanged.
+ */
+export function utf8Bytes(text: string): string {
+  return String.fromCharCode(...new TextEncoder().encode(text));
+}
 
-export const wifiPasswordCommand = (password: string): string => `wapipass ${password} `;
+/** The longest network name and password the lock takes, in UTF-8 bytes (Wi-Fi's own limits). */
+export const wifiLimits = { name: 32, password: 64 } as const;
+
+/** Whether a network name or password fits the lock. */
+export const fitsWifiLimit = (kind: keyof typeof wifiLimits, text: string): boolean =>
+  new TextEncoder().encode(text).length <= wifiLimits[kind];
+
+export const wifiNameCommand = (name: string): string => `wapiname ${utf8Bytes(name)} `;
+
+export const wifiPasswordCommand = (password: string): string => `wapipass ${utf8Bytes(password)} `;
 
 export const authenticateCommand = (code: string): string => `a${code}`;
 

@@ -14,6 +14,7 @@ import {
 } from './phone';
 import { createNativePush } from './push';
 import { createNativeToast } from './toast';
+import { createNativeWifi } from './wifi';
 
 export { createCapacitorBleBridge } from './bleBridge';
 
@@ -28,6 +29,7 @@ export type NativePorts = Pick<
   | 'geolocation'
   | 'locationPermission'
   | 'share'
+  | 'wifi'
   | 'systemUi'
   | 'platform'
 >;
@@ -43,6 +45,7 @@ export function createNativePorts(history: BackHistory): NativePorts {
     geolocation: createNativeGeolocation(),
     locationPermission: createNativeLocationPermission(),
     share: createNativeShare(),
+    wifi: createNativeWifi(),
     systemUi: createNativeSystemUi(),
     platform: createNativePlatformEvents(history),
   };

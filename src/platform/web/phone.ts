@@ -90,10 +90,13 @@ export function createWebLocationPermission(nav: Navigator = navigator): Locatio
   };
 }
 
-/** Browsers cannot scan for Wi-Fi networks. */
+/**
+ * Browsers cannot scan for Wi-Fi networks. The page has nothing to switch on, so the scan itself is
+ * what fails: the user learns that scanning is impossible here, not that Wi-Fi is off.
+ */
 export function createUnavailableWifi(): WifiPort {
   const refuse = () => Promise.reject(new Error('Wi-Fi scanning is not available'));
-  return { enable: refuse, startScan: refuse, getScanResults: refuse };
+  return { enable: async () => undefined, startScan: refuse, getScanResults: refuse };
 }
 
 /** The Web Share sheet where the browser has one, else the clipboard. */
