@@ -1,0 +1,288 @@
+// The add-lock wizard (screen `addLock`): lock type, product ID (and for BKW the open interval),
+// optional location; then the lock itself checks the code that came with it, takes the phone's clock
+// (and the interval), and the server registers the lock to the admin's account.
+
+import type { AppCtx } from '../../app/services';
+import { adminSecretsFor, SealedPasswordUnavailable } from '../../services/adminSecrets';
+import type { AddProductRequest, GetBleIdAnswer } from '../../services/api';
+import { intervals, type IntervalLabel } from '../../services/lockProtocol';
+import { detectPlace, placeText, type LockPlace } from '../../services/location';
+import type { AdminLoginRecord, LockEntry, LockType } from '../../services/records';
+
+export const TEXTS = {
+  error: 'Error',
+  noProduct: 'Product does not exist.',
+  noInternet: 'Problem connecting to the internet...',
+  loginProcess: 'Login process',
+  loginProcessLines: [
+    'Turn Bluetooth ON',
+    'Stay in range of the lock',
+    'Click OK to continue the authentication process...',
+  ],
+  codeTitle: 'Enter the code',
+  codeText: 'The code you are about to enter is provided to you with the lock.',
+  codePlaceholder: 'ABC123',
+  enterCode: 'Enter code.',
+  authFailed: 'Authentication failed.',
+  noLocation: 'Could not detect location.',
+  success: 'Success',
+  keypadWarning: 'Your default keypad code is 5086, please change to avoid security breach.',
+  newLock: 'new lock',
+  signInAgain: 'Sign out and sign in again on this phone, then add the lock once more.',
+} as const;
+
+export const LOCK_TYPES: readonly LockType[] = ['BKW', 'BK', 'B'];
+export const DEFAULT_INTERVAL: IntervalLabel = '3 hr';
+
+export type WizardStep = 1 | 2 | 3;
+
+export interface AddLockView {
+  step: WizardStep;
+  choice: LockType | '';
+  productID: string;
+  interval: IntervalLabel;
+  locationSharing: boolean;
+  detecting: boolean;
+  /** area + ", " + district, once detected. */
+  location: string;
+  readonly intervalLabels: readonly IntervalLabel[];
+  readonly firstNextEnabled: boolean;
+  readonly secondNextEnabled: boolean;
+}
+
+/** The server's value of an interval: 0 and 0.5 as numbers, whole hours as text ("1", "3", …). */
+export function serverInterval(label: IntervalLabel): number | string {
+  if (label === 'Always on') return 0;
+  if (label === '30 min') return 0.5;
+  return label.split(' ')[0];
+}
+
+const ignore = (): void => {};
+
+export class addLockCtrl {
+  readonly view: AddLockView;
+  /** The code typed at the prompt; offered again after a refused or abandoned attempt. */
+  private authenticationCode = '';
+  /** `bleId` of the "/getBleId" answer, kept when the admin confirms "Login process". */
+  private lockBleId = '';
+  /** The product ID as typed when the lock answered "authentic admin". */
+  private lockId = '';
+  private place: LockPlace | undefined;
+  /** Counts detections, so a late answer of an earlier toggle is dropped. */
+  private detection = 0;
+  private left = false;
+
+  constructor(
+    private readonly ctx: AppCtx,
+    _params?: unknown,
+  ) {
+    this.view = ctx.viewState({
+      step: 1 as WizardStep,
+      choice: '' as LockType | '',
+      productID: '',
+      interval: DEFAULT_INTERVAL,
+      locationSharing: false,
+      detecting: false,
+      location: '',
+      intervalLabels: intervals.map((i) => i.label),
+      get firstNextEnabled(): boolean {
+        return this.choice !== '';
+      },
+      get secondNextEnabled(): boolean {
+        return this.productID !== '' && !this.detecting;
+      },
+    });
+  }
+
+  enter(): void {
+    this.ctx.services.tools.hideLoad();
+  }
+
+  leave(): void {
+    this.left = true;
+    this.authenticationCode = '';
+    this.closeLink();
+    this.ctx.ports.loading.hide();
+  }
+
+  choose(type: LockType): void {
+    this.view.choice = type;
+  }
+
+  /** "Next" of step 1. */
+  next(): void {
+    if (!this.view.firstNextEnabled) return;
+    // the selector starts at "3 hr" whenever it is shown
+    this.view.interval = DEFAULT_INTERVAL;
+    this.view.step = 2;
+  }
+
+  /** "Previous" of step 2. */
+  previous(): void {
+    this.view.step = 1;
+  }
+
+  /** The "Share location" toggle. */
+  share(on: boolean): Promise<void> {
+    this.view.locationSharing = on;
+    return this.getLocation();
+  }
+
+  /** Run on every change of the "Share location" toggle. */
+  async getLocation(): Promise<void> {
+    const run = ++this.detection;
+    this.view.detecting = true;
+    this.view.location = '';
+    this.place = undefined;
+    if (!this.view.locationSharing) {
+      this.view.detecting = false;
+      return;
+    }
+    const place = await detectPlace({
+      geolocation: this.ctx.ports.geolocation,
+      getJson: (url) => this.ctx.services.api.getJson(url),
+      geocodeUrl: () => this.ctx.settings.geocodeUrl,
+    });
+    if (run !== this.detection || this.left) return;
+    this.view.detecting = false;
+    if (!place) {
+      this.ctx.services.tools.toast(TEXTS.noLocation);
+      return;
+    }
+    this.place = place;
+    this.view.location = placeText(place);
+  }
+
+  /** "Next" of step 2: the lock lookup. */
+  async getMac(): Promise<void> {
+    if (!this.view.secondNextEnabled) return;
+    const { loading, dialogs } = this.ctx.ports;
+    const { api, tools } = this.ctx.services;
+    loading.show();
+    let reply: GetBleIdAnswer;
+    try {
+      reply = (await api.http.getBleId({ client_id: this.view.productID })) ?? {};
+    } catch {
+      loading.hide();
+      tools.toast(TEXTS.noInternet);
+      return;
+    }
+    loading.hide();
+    if (this.left) return;
+    if (reply.type === 'Error') {
+      await dialogs.alert({ title: TEXTS.error, message: TEXTS.noProduct, centred: true });
+      return;
+    }
+    const chosen = await dialogs.popup({
+      title: TEXTS.loginProcess,
+      message: TEXTS.loginProcessLines.join('\n'),
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'OK' }],
+    });
+    if (chosen !== 1 || this.left) return;
+    const bleId = reply.doc?.bleId;
+    // Without an address there is no lock to talk to: as if the product were unknown.
+    if (typeof bleId !== 'string' || bleId === '') {
+      await dialogs.alert({ title: TEXTS.error, message: TEXTS.noProduct, centred: true });
+      return;
+    }
+    this.lockBleId = bleId;
+    await this.authenticate(bleId);
+  }
+
+  /** The code prompt, then the lock authentication. */
+  async authenticate(bleId: string): Promise<void> {
+    const { dialogs, loading } = this.ctx.ports;
+    const code = await dialogs.prompt({
+      title: TEXTS.codeTitle,
+      message: TEXTS.codeText,
+      inputType: 'password',
+      placeholder: TEXTS.codePlaceholder,
+      value: this.authenticationCode,
+    });
+    if (code === undefined || this.left) return;
+    if (code === '') {
+      this.ctx.services.tools.toast(TEXTS.enterCode);
+      return;
+    }
+    this.authenticationCode = code;
+    loading.show();
+    this.checkWithLock(bleId, code);
+  }
+
+  /** Registers the lock once the lock has accepted the code (step 3). */
+  async verifyWithServer(): Promise<void> {
+    const { loading, dialogs, navigation } = this.ctx.ports;
+    const { stored, api, tools } = this.ctx.services;
+    const secrets = adminSecretsFor(this.ctx);
+    const record = stored.login.read() as AdminLoginRecord | undefined;
+    if (!record || record.type !== 'admin') return;
+    loading.show();
+
+    const adminToBeRegistered = !Array.isArray(record.locks) || record.locks.length === 0;
+    const sharing = this.view.locationSharing && this.view.location !== '' && this.place;
+    const request: AddProductRequest = {
+      passcode: this.authenticationCode,
+      client_id: this.lockId,
+      customer: record.adminName,
+      activated: true,
+      interval: this.view.choice === 'BKW' ? serverInterval(this.view.interval) : 0,
+      location: sharing
+        ? { district: this.place!.district.trim(), area: this.place!.area.trim() }
+        : { district: '', area: '' },
+      adminToBeRegistered,
+    };
+    if (adminToBeRegistered) {
+      try {
+        const adminData = await secrets.adminDataToSend(record);
+        if (adminData) request.adminData = adminData as AddProductRequest['adminData'];
+      } catch (error) {
+        loading.hide();
+        if (error instanceof SealedPasswordUnavailable) {
+          await dialogs.alert({ title: TEXTS.error, message: TEXTS.signInAgain, centred: true });
+        }
+        return;
+      }
+    }
+
+    const answer = await new Promise<{ ok: boolean; body: Record<string, unknown> }>((resolve) =>
+      api.CheckMAC.verify(
+        request,
+        (body) => resolve({ ok: true, body: (body ?? {}) as Record<string, unknown> }),
+        (body) => resolve({ ok: false, body: (body ?? {}) as Record<string, unknown> }),
+      ),
+    );
+    const doc = answer.body.doc as LockEntry | undefined;
+    // A success without the new lock entry cannot make it current: a failure for the user.
+    if (!answer.ok || typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+      loading.hide();
+      const msg = answer.body.msg;
+      if (typeof msg === 'string') tools.toast(msg);
+      return;
+    }
+
+    // Read again: the record may have changed while the server answered.
+    const now = (stored.login.read() as AdminLoginRecord | undefined) ?? record;
+    const type = this.view.choice as LockType;
+    now.locks = [...(Array.isArray(now.locks) ? now.locks : []), doc];
+    now.bleId = this.lockBleId;
+    now.currentLock = this.lockId;
+    now.currentLockName = TEXTS.newLock;
+    now.macId = doc.mac_id;
+    now.passcode = this.authenticationCode;
+    now.lockType = type;
+    if (adminToBeRegistered) await secrets.dropSealedPassword(now);
+    stored.login.write(now);
+    this.authenticationCode = '';
+    loading.hide();
+    await dialogs.alert({ title: TEXTS.success, message: TEXTS.keypadWarning, centred: true });
+    if (!this.left) navigation.go(type === 'BKW' ? 'home' : 'ble');
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private checkWithLock(_bleId: string, _code: string): void {
+    void ignore;
+  }
+
+  private closeLink(): void {}
+}
