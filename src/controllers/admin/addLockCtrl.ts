@@ -5,9 +5,19 @@
 import type { AppCtx } from '../../app/services';
 import { adminSecretsFor, SealedPasswordUnavailable } from '../../services/adminSecrets';
 import type { AddProductRequest, GetBleIdAnswer } from '../../services/api';
-import { intervals, type IntervalLabel } from '../../services/lockProtocol';
+import {
+  authenticateCommand,
+  clockCommand,
+  intervalCommand,
+  intervals,
+  replies,
+  wholeTextReader,
+  type IntervalLabel,
+} from '../../services/lockProtocol';
+import type { LockSession } from '../../services/lockSession';
 import { detectPlace, placeText, type LockPlace } from '../../services/location';
-import type { AdminLoginRecord, LockEntry, LockType } from '../../services/records';
+import type { LockEntry, LockType } from '../../services/records';
+import { makeCurrent } from '../../services/session';
 
 export const TEXTS = {
   error: 'Error',
@@ -57,8 +67,6 @@ export function serverInterval(label: IntervalLabel): number | string {
   return label.split(' ')[0];
 }
 
-const ignore = (): void => {};
-
 export class addLockCtrl {
   readonly view: AddLockView;
   /** The code typed at the prompt; offered again after a refused or abandoned attempt. */
@@ -71,6 +79,7 @@ export class addLockCtrl {
   /** Counts detections, so a late answer of an earlier toggle is dropped. */
   private detection = 0;
   private left = false;
+  private lock: LockSession | undefined;
 
   constructor(
     private readonly ctx: AppCtx,
@@ -212,10 +221,10 @@ export class addLockCtrl {
   /** Registers the lock once the lock has accepted the code (step 3). */
   async verifyWithServer(): Promise<void> {
     const { loading, dialogs, navigation } = this.ctx.ports;
-    const { stored, api, tools } = this.ctx.services;
+    const { session, api, tools } = this.ctx.services;
     const secrets = adminSecretsFor(this.ctx);
-    const record = stored.login.read() as AdminLoginRecord | undefined;
-    if (!record || record.type !== 'admin') return;
+    const record = session.admin();
+    if (!record) return;
     loading.show();
 
     const adminToBeRegistered = !Array.isArray(record.locks) || record.locks.length === 0;
@@ -261,17 +270,23 @@ export class addLockCtrl {
     }
 
     // Read again: the record may have changed while the server answered.
-    const now = (stored.login.read() as AdminLoginRecord | undefined) ?? record;
+    const now = session.admin() ?? record;
     const type = this.view.choice as LockType;
     now.locks = [...(Array.isArray(now.locks) ? now.locks : []), doc];
-    now.bleId = this.lockBleId;
-    now.currentLock = this.lockId;
-    now.currentLockName = TEXTS.newLock;
-    now.macId = doc.mac_id;
-    now.passcode = this.authenticationCode;
-    now.lockType = type;
+    // Current as the wizard knows it: the address it reached and the code the lock accepted.
+    makeCurrent(
+      now,
+      {
+        ...doc,
+        client_id: this.lockId,
+        ble_id: this.lockBleId,
+        passcode: this.authenticationCode,
+        lockType: type,
+      },
+      TEXTS.newLock,
+    );
     if (adminToBeRegistered) await secrets.dropSealedPassword(now);
-    stored.login.write(now);
+    session.write(now);
     this.authenticationCode = '';
     loading.hide();
     await dialogs.alert({ title: TEXTS.success, message: TEXTS.keypadWarning, centred: true });
@@ -280,9 +295,47 @@ export class addLockCtrl {
 
   // -------------------------------------------------------------------------------------------
 
-  private checkWithLock(_bleId: string, _code: string): void {
-    void ignore;
+  /** The lock authentication: the code opens the session and proves ownership. */
+  private checkWithLock(bleId: string, code: string): void {
+    const { loading } = this.ctx.ports;
+    this.lock = this.ctx.services.lockSession.open({
+      address: bleId,
+      passcode: code,
+      onSubscribed: (session) => void this.proveOwnership(session, code),
+      // no lock, a dropped link or the back key: the wizard stays on step 2
+      onEnd: () => loading.hide(),
+    });
   }
 
-  private closeLink(): void {}
+  private async proveOwnership(session: LockSession, code: string): Promise<void> {
+    const { loading } = this.ctx.ports;
+    const proof = await session.ask(
+      authenticateCommand(code),
+      wholeTextReader([replies.authenticAdmin, replies.authenticFail]),
+    );
+    if ('end' in proof) return;
+    if (proof.reply === replies.authenticFail) {
+      session.close();
+      loading.hide();
+      this.ctx.services.tools.toast(TEXTS.authFailed);
+      return;
+    }
+    this.lockId = this.view.productID;
+    const clock = await session.ask(
+      clockCommand(this.ctx.ports.clock.now()),
+      wholeTextReader([replies.setRtc]),
+    );
+    if ('end' in clock) return;
+    // Closed once the interval is written: a close can overtake a write still queued on a phone.
+    if (this.view.choice === 'BKW') await session.send(intervalCommand(this.view.interval));
+    if (!session.live) return;
+    session.close();
+    this.view.step = 3;
+    loading.hide();
+  }
+
+  private closeLink(): void {
+    this.lock?.close();
+    this.lock = undefined;
+  }
 }

@@ -4,7 +4,16 @@
 
 import type { AppCtx } from '../../app/services';
 import type { WifiNetwork } from '../../platform/ports';
-import { fitsWifiLimit, wifiLimits } from '../../services/lockProtocol';
+import {
+  fitsWifiLimit,
+  replies,
+  wholeTextReader,
+  wifiLimits,
+  wifiNameCommand,
+  wifiPasswordCommand,
+} from '../../services/lockProtocol';
+import type { LockSession, LockSessionEnd } from '../../services/lockSession';
+import { BLE_TEXTS } from '../../services/ngBLE';
 
 export const TEXTS = {
   title: 'Wifi Setup',
@@ -18,6 +27,19 @@ export const TEXTS = {
   passwordTooLong: `This password is too long for the lock: at most ${wifiLimits.password} letters, fewer with accented letters or symbols.`,
 } as const;
 
+/** The link's own failure message, shown when the setup could not reach the lock. */
+const linkFailure: Record<LockSessionEnd, string | undefined> = {
+  unsupported: BLE_TEXTS.notSupported,
+  bluetoothOff: BLE_TEXTS.notEnabled,
+  outOfReach: BLE_TEXTS.lockDisconnected,
+  discoveryFailed: undefined,
+  subscribeFailed: undefined,
+  droppedBeforeReply: BLE_TEXTS.lockDisconnected,
+  droppedAfterReply: BLE_TEXTS.lockDisconnected,
+  cancelled: undefined,
+  paused: undefined,
+};
+
 export interface LockSetupView {
   /** The last scan's networks, in the platform's order. */
   networks: WifiNetwork[];
@@ -28,6 +50,7 @@ export class lockSetupCtrl {
   /** Counts scans, so only the latest one fills the list. */
   private scans = 0;
   private left = false;
+  private lock: LockSession | undefined;
 
   constructor(
     private readonly ctx: AppCtx,
@@ -121,7 +144,34 @@ export class lockSetupCtrl {
 
   // -------------------------------------------------------------------------------------------
 
-  private setUp(_ssid: string, _password: string): void {}
+  /** Name first; the password only once the lock has stored the name. */
+  private setUp(ssid: string, password: string): void {
+    const { loading } = this.ctx.ports;
+    const bleId = this.ctx.services.session.currentLock()?.bleId;
+    this.lock = this.ctx.services.lockSession.open({
+      ...(bleId !== undefined ? { address: bleId } : {}),
+      onSubscribed: (session) => void this.writeNetwork(session, ssid, password),
+      onEnd: (end) => {
+        loading.hide();
+        const why = linkFailure[end];
+        if (why) this.ctx.services.tools.toast(why);
+      },
+    });
+  }
 
-  private closeLink(): void {}
+  private async writeNetwork(session: LockSession, ssid: string, password: string): Promise<void> {
+    const { loading, dialogs } = this.ctx.ports;
+    const name = await session.ask(wifiNameCommand(ssid), wholeTextReader([replies.nameStored]));
+    if ('end' in name) return;
+    const pass = await session.ask(wifiPasswordCommand(password), wholeTextReader([replies.passStored]));
+    if ('end' in pass) return;
+    session.close();
+    loading.hide();
+    await dialogs.alert({ title: TEXTS.title, subTitle: TEXTS.success });
+  }
+
+  private closeLink(): void {
+    this.lock?.close();
+    this.lock = undefined;
+  }
 }
