@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
-import { createInProcessBridge } from '../../platform/sim/inProcessBridge';
+import { createInProcessBridge } from '../../../devstack/locksim/inProcessBridge';
 import type { HttpAnswer } from '../../platform/ports';
 import { createMemoryDeviceKeyHolder, sealPassword } from '../../services/adminSecrets';
 import type { AddProductRequest } from '../../services/api';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
-import { createInProcessBridge } from '../../platform/sim/inProcessBridge';
+import { createInProcessBridge } from '../../../devstack/locksim/inProcessBridge';
 import type { LocationAuthorization, WifiNetwork, WifiPort } from '../../platform/ports';
 import type { AdminLoginRecord } from '../../services/records';
 import { createTestCtx, flush, type TestCtx } from '../../testing/fakes';
