@@ -16,6 +16,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     locks: stack.locks.map(({ client_id, lockType }) => ({ client_id, lockType })),
     secrets: stackSecrets(stack),
     passcodes: stack.data.products().map((product) => product.passcode),
+    newLocks: stack.newLocks,
   };
   info.spare = spare;
   process.env[stackEnvKey] = JSON.stringify(info);

@@ -14,6 +14,8 @@ export interface StackInfo {
   passcodes: string[];
   /** An unowned BK lock that may become BKW, with its code; no other test uses it. */
   spare?: { client_id: string; code: string };
+  /** Unowned products for the add-lock wizard (B, BK, BKW), with the code that comes with each. */
+  newLocks: Array<{ client_id: string; lockType: string; code: string }>;
 }
 
 export function stack(): StackInfo {
