@@ -202,6 +202,7 @@ test('in a plain browser the scan says it cannot be made', async ({ page }) => {
     await route.fulfill({ json: { ...settings, bleBridge: 'none' } });
   });
   await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(await signInOnServer(uuid)) });
+  await expect(page).toHaveURL(/#\/page17$/);
   await page.evaluate(() => (location.hash = '#/page11'));
   await expect(page.getByText('Could not scan wifi networks.')).toBeVisible();
 });
