@@ -233,6 +233,19 @@ describe('adding a lock', () => {
     expect(second).toEqual(first);
   });
 
+  it('a lock that never answers the code: "Cancel" after 10 s ends the wait on step 2', async () => {
+    lock.faults.neverAnswer = [() => true];
+    const opened = screen(adminRecord());
+    await throughLock(opened);
+    expect(opened.ctx.ports.loading.cancelOffered).toBe(false);
+    await vi.advanceTimersByTimeAsync(10000);
+    opened.ctx.ports.loading.tapCancel();
+    await flush();
+    expect(opened.ctx.ports.loading.shown).toBe(false);
+    expect(lock.state().links).toBe(0);
+    expect(opened.ctrl.view.step).toBe(2);
+  });
+
   it('leaving the screen closes the link', async () => {
     lock.faults.neverAnswer.push('a');
     const opened = screen(adminRecord());

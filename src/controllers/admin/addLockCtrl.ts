@@ -200,7 +200,7 @@ export class addLockCtrl {
 
   /** The code prompt, then the lock authentication. */
   async authenticate(bleId: string): Promise<void> {
-    const { dialogs, loading } = this.ctx.ports;
+    const { dialogs } = this.ctx.ports;
     const code = await dialogs.prompt({
       title: TEXTS.codeTitle,
       message: TEXTS.codeText,
@@ -214,7 +214,8 @@ export class addLockCtrl {
       return;
     }
     this.authenticationCode = code;
-    loading.show();
+    // a lock that never answers can be given up after a while
+    this.ctx.services.ngBLE.showWait();
     this.checkWithLock(bleId, code);
   }
 

@@ -165,6 +165,17 @@ describe('setting the lock up', () => {
     expect(ctx.ports.loading.shown).toBe(true);
   });
 
+  it('"Cancel" after 10 s ends the wait for a lock that never answers, with no "Success"', async () => {
+    lock.faults.neverAnswer = [() => true];
+    const { ctx } = await pick(0, 'secret12');
+    await vi.advanceTimersByTimeAsync(10000);
+    ctx.ports.loading.tapCancel();
+    await flush();
+    expect(ctx.ports.loading.shown).toBe(false);
+    expect(lock.state().links).toBe(0);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([]);
+  });
+
   it.each([
     ['a cancelled prompt', [[{ SSID: 'Home Net' }]], undefined, 'none'],
     ['an empty password', [[{ SSID: 'Home Net' }]], '', 'none'],

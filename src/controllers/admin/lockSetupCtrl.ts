@@ -119,7 +119,7 @@ export class lockSetupCtrl {
   async sendToLock(index: number): Promise<void> {
     const network = this.view.networks[index];
     if (!network) return;
-    const { dialogs, loading } = this.ctx.ports;
+    const { dialogs } = this.ctx.ports;
     const ssid = network.SSID;
     // Refused before anything reaches the lock, which would keep a cut or wrong name.
     if (!fitsWifiLimit('name', ssid)) {
@@ -138,7 +138,8 @@ export class lockSetupCtrl {
       await dialogs.alert({ title: TEXTS.title, message: TEXTS.passwordTooLong, centred: true });
       return;
     }
-    loading.show();
+    // a lock that never answers can be given up after a while
+    this.ctx.services.ngBLE.showWait();
     this.setUp(ssid, password);
   }
 
