@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { everythingStored } from './support/stored';
 import { stack } from './support/stack';
+import { everythingStored } from './support/stored';
 
 interface SimState {
   locks: Array<{
