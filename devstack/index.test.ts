@@ -483,3 +483,31 @@ describe('a keypad lock changed to a Wi-Fi lock', () => {
     }
   });
 });
+
+describe('the new locks', () => {
+  it('each is added with the code that comes with it, and then opens for its owner with that code', async () => {
+    for (const added of stack.newLocks) {
+      const product = stack.data.product(added.client_id)!;
+      const proof = await bleExchange(product.ble_id, added.code);
+      await proof.write(`a${added.code}`);
+      await proof.until('authentic admin');
+      await proof.close();
+      const answer = await post('/appAddProduct', {
+        passcode: added.code,
+        client_id: added.client_id,
+        customer: stack.admin.email,
+        activated: true,
+        interval: added.lockType === 'BKW' ? '1' : 0,
+        location: { district: '', area: '' },
+        adminToBeRegistered: false,
+      });
+      expect(answer.doc).toMatchObject({ client_id: added.client_id, lockType: added.lockType });
+      expect(stack.data.product(added.client_id)!.owner).toBe(stack.admin.email);
+
+      const owned = await bleExchange(answer.doc.ble_id, answer.doc.passcode);
+      await owned.write('aopen');
+      await owned.until('open');
+      await owned.close();
+    }
+  });
+});
