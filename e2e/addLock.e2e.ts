@@ -83,7 +83,8 @@ test('a new admin signs up, adds the unowned BK lock, lands on its lock screen a
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/locks$/);
 
-  await openWizard(page);
+  await page.getByRole('button', { name: 'Add lock' }).click();
+  await expect(page).toHaveURL(/#\/addLock$/);
   await expect(page.getByRole('heading', { name: 'Lock type' })).toBeVisible();
   await page.getByRole('radio', { name: 'BK', exact: true }).click();
   await step(page, 1).getByRole('button', { name: 'Next' }).click();
