@@ -64,3 +64,33 @@ test('the internet lock screen', async ({ page }) => {
   await expect(page.getByTestId('lock-image')).toHaveCSS('opacity', '1');
   expect(await seriousViolations(page, lockColours)).toEqual([]);
 });
+
+test('the notifications and guest activity screens', async ({ page }) => {
+  const uuid = `e2e-axe-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  const now = Date.now();
+  const opening = {
+    msg: 'Kim opened the door via BLE.',
+    date: now - 3600000,
+    day: new Date(now - 3600000).getDay(),
+  };
+  const entry = { ...opening, lock: locks[0].client_id, id: '1234' };
+  await startWith(page, {
+    [deviceIdKey]: uuid,
+    login: adminRecord(locks),
+    notifications: { array: [entry] },
+  });
+  await expect(page).toHaveURL(/#\/page1[57]$/);
+
+  await page.evaluate(() => (location.hash = '#/page10'));
+  await expect(page.getByTestId('notification-row')).toHaveCount(1);
+  expect(await seriousViolations(page)).toEqual([]);
+
+  const guest = { keyId: 1234, checkIn: new Date(now - 86400000), checkOut: new Date(now + 86400000) };
+  await page.evaluate(
+    (text) => (location.hash = `#/guestActivity/${encodeURIComponent(text)}`),
+    JSON.stringify(guest),
+  );
+  await expect(page.getByTestId('activity-row')).toHaveCount(1);
+  expect(await seriousViolations(page)).toEqual([]);
+});
