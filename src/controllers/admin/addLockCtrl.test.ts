@@ -293,6 +293,13 @@ describe("the admin's first lock", () => {
     expect(doc).not.toHaveProperty('pwdSealed');
     expect(JSON.stringify(doc) + ctx.kv.getItem('login')).not.toContain('Secret2468');
   });
+
+  it('keeps the session token a registering server answers, so later requests carry it', async () => {
+    const opened = screen(adminRecord({ adminName: 'lee@example.com' }));
+    await throughLock(opened);
+    await register(opened, { ok: { doc: newEntry(), token: 'tok-123' } });
+    expect((opened.ctx.services.stored.login.read() as AdminLoginRecord).token).toBe('tok-123');
+  });
 });
 
 describe('the location', () => {

@@ -18,6 +18,7 @@ import type { LockSession } from '../../services/lockSession';
 import { detectPlace, placeText, type LockPlace } from '../../services/location';
 import type { LockEntry, LockType } from '../../services/records';
 import { makeCurrent } from '../../services/session';
+import { tokenFrom } from '../../services/sessionToken';
 
 export const TEXTS = {
   error: 'Error',
@@ -287,6 +288,9 @@ export class addLockCtrl {
       TEXTS.newLock,
     );
     if (adminToBeRegistered) await secrets.dropSealedPassword(now);
+    // A server that registers the account here hands its session token back with the lock.
+    const token = tokenFrom(answer.body);
+    if (token) now.token = token;
     session.write(now);
     this.authenticationCode = '';
     loading.hide();
