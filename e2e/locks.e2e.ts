@@ -115,7 +115,7 @@ async function spareState() {
 }
 
 const rows = (page: Page) => page.getByTestId('lock-row');
-const modal = (page: Page) => page.locator('ion-modal');
+const modal = (page: Page) => page.locator('ion-modal.lock-settings');
 
 async function openSettings(page: Page): Promise<void> {
   await expect(page.locator('[data-screen="locks"]')).toBeVisible();
@@ -180,6 +180,22 @@ test('a rename shows on the lock screen and reaches the server', async ({ page }
   await page.locator('ion-menu [data-item="lock"]').click();
   await expect(page).toHaveURL(/#\/page17$/);
   await expect(page.locator('ion-title, .navbar').getByText('Garden gate').first()).toBeVisible();
+});
+
+test.describe("with the phone's position", () => {
+  test.use({ geolocation: { latitude: 12.97, longitude: 77.59 }, permissions: ['geolocation'] });
+
+  test("the lock's location is the place of the phone's position", async ({ page }) => {
+    await openAsOwner(page, '#/locks');
+    await openSettings(page);
+    await expect(modal(page).getByTestId('settings-location')).toHaveText('Not set');
+    await modal(page).getByRole('button', { name: 'Set location' }).click();
+    const popup = page.locator('ion-modal.place-popup');
+    await expect(popup.getByTestId('place-text')).toHaveText('Harbour Quarter, Demo District');
+    await popup.getByRole('button', { name: 'Ok' }).click();
+    await expect(popup).toBeHidden();
+    await expect(modal(page).getByTestId('settings-location')).toHaveText('Harbour Quarter, Demo District');
+  });
 });
 
 test('a BK lock that may become BKW is changed, and then its interval', async ({ page }) => {

@@ -254,3 +254,81 @@ describe('BK to BKW', () => {
     expect(ctx.ports.loading.shown).toBe(false);
   });
 });
+
+describe('the location', () => {
+  const geocoded = {
+    status: 200,
+    body: {
+      results: [
+        {
+          address_components: [
+            { long_name: 'Aundh', types: ['sublocality'] },
+            { long_name: 'Pune', types: ['administrative_area_level_2'] },
+          ],
+        },
+      ],
+    },
+  };
+
+  async function located(position: () => Promise<{ latitude: number; longitude: number }>) {
+    const opened = await screen();
+    const { ctx, ctrl } = opened;
+    ctx.ports.geolocation = { getCurrentPosition: position } as unknown as typeof ctx.ports.geolocation;
+    const asked: string[] = [];
+    let answer!: (value: typeof geocoded) => void;
+    ctx.services.api.getJson = (url: string) => {
+      asked.push(url);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    ctrl.openModal('DVK101');
+    return { ...opened, asked, answer: (value = geocoded) => answer(value) };
+  }
+
+  it('the address of the position is sent with "Ok" and kept as the lock\'s first location', async () => {
+    const { ctx, ctrl, asked, answer } = await located(async () => ({ latitude: 18.5, longitude: 73.8 }));
+    ctrl.setLocation();
+    expect(ctrl.view.place).toEqual({ detecting: true, text: '' });
+    ctrl.locationOk();
+    expect(ctx.server.requests('http.setLocation')).toEqual([]);
+    await flush();
+    expect(ctrl.view.place?.detecting).toBe(false);
+    expect(new URL(asked[0]).searchParams.get('latlng')).toBe('18.5,73.8');
+    answer();
+    await flush();
+    expect(ctrl.view.place?.text).toBe('Aundh, Pune');
+    ctx.server.script('http.setLocation', { ok: { type: true } });
+    ctrl.locationOk();
+    await flush();
+    expect(ctx.server.requests('http.setLocation')).toEqual([
+      { client_id: 'DVK101', area: 'Aundh', district: 'Pune' },
+    ]);
+    expect(stored(ctx).locks[0].locate).toEqual([{ area: 'Aundh', district: 'Pune' }]);
+    expect(ctrl.view.edited?.location).toBe('Aundh, Pune');
+    expect(ctrl.view.place).toBeUndefined();
+
+    // a second detection shows the earlier place until its own address comes, and "Ok" before it
+    // sends an empty place; a refused request closes the popup with a toast
+    ctrl.setLocation();
+    expect(ctrl.view.place?.text).toBe('Aundh, Pune');
+    await flush();
+    ctx.server.script('http.setLocation', 'offline');
+    ctrl.locationOk();
+    await flush();
+    expect(ctx.server.requests('http.setLocation')[1]).toEqual({
+      client_id: 'DVK101',
+      area: '',
+      district: '',
+    });
+    expect(ctrl.view.place).toBeUndefined();
+    expect(ctx.ports.toast.messages).toEqual(['Could not update location']);
+    expect(stored(ctx).locks[0].locate).toEqual([{ area: 'Aundh', district: 'Pune' }]);
+  });
+
+  it('no position: a toast, and the popup closes', async () => {
+    const { ctx, ctrl } = await located(() => Promise.reject(new Error('denied')));
+    ctrl.setLocation();
+    await flush();
+    expect(ctrl.view.place).toBeUndefined();
+    expect(ctx.ports.toast.messages).toEqual(['Could not detect location.']);
+  });
+});

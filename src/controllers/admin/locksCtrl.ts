@@ -6,6 +6,7 @@ import type { AppCtx } from '../../app/services';
 import type { LockSession, LockSessionEnd } from '../../services/lockSession';
 import type { AdminLoginRecord, LockEntry, LockType } from '../../services/records';
 import { BLE_TEXTS } from '../../services/ngBLE';
+import { POSITION_OPTIONS, placeOf, placeText } from '../../services/location';
 import {
   changeToBkwCommand,
   clockCommand,
@@ -89,6 +90,12 @@ export interface EditedLock {
   convertible: boolean;
 }
 
+/** The location popup: a spinner while the position is sought, then the last place found. */
+export interface PlacePopup {
+  detecting: boolean;
+  text: string;
+}
+
 export interface LocksView {
   rows: LockRow[];
   /** The current lock of the screen's copy of the login record. */
@@ -98,6 +105,7 @@ export interface LocksView {
   /** The settings modal, open for this lock. */
   edited: EditedLock | undefined;
   interval: string | undefined;
+  place: PlacePopup | undefined;
 }
 
 const ignore = (): void => {};
@@ -109,6 +117,13 @@ export class locksCtrl {
   private previousInterval: string | undefined;
   private lock: LockSession | undefined;
   private left = false;
+  /** The place "Ok" sends: emptied when the popup opens, filled when the address arrives. */
+  private area = '';
+  private district = '';
+  /** The last place found on this screen, shown until a newer one arrives. */
+  private placeFound = '';
+  /** Counts popups, so a late answer for a closed one changes nothing. */
+  private placeRun = 0;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -121,6 +136,7 @@ export class locksCtrl {
       bkw: false,
       edited: undefined as EditedLock | undefined,
       interval: undefined as string | undefined,
+      place: undefined as PlacePopup | undefined,
     });
   }
 
@@ -248,6 +264,76 @@ export class locksCtrl {
         );
       },
       () => ports.loading.hide(),
+    );
+  }
+
+  /** The location popup: the phone's position, then its area and district. */
+  setLocation(): void {
+    if (!this.view.edited) return;
+    const { ports, services, settings } = this.ctx;
+    this.area = '';
+    this.district = '';
+    const run = ++this.placeRun;
+    this.view.place = { detecting: true, text: this.placeFound };
+    const current = (): boolean => run === this.placeRun && !this.left && this.view.place !== undefined;
+    ports.geolocation.getCurrentPosition({ ...POSITION_OPTIONS }).then(
+      (position) => {
+        if (!current()) return;
+        this.view.place!.detecting = false;
+        let url: URL;
+        try {
+          url = new URL(settings.geocodeUrl);
+        } catch {
+          return;
+        }
+        url.searchParams.set('latlng', `${position.latitude},${position.longitude}`);
+        url.searchParams.set('sensor', 'true');
+        void services.api.getJson(url.toString()).then((answer) => {
+          const place = answer.status >= 200 && answer.status < 300 ? placeOf(answer.body) : undefined;
+          if (!place || !current()) return;
+          this.area = place.area;
+          this.district = place.district;
+          this.placeFound = placeText(place);
+          this.view.place!.text = this.placeFound;
+        });
+      },
+      () => {
+        if (!current()) return;
+        this.view.place = undefined;
+        services.tools.toast(TEXTS.noPosition);
+      },
+    );
+  }
+
+  /** "Cancel" of the location popup. */
+  locationCancel(): void {
+    this.placeRun++;
+    this.view.place = undefined;
+  }
+
+  /** "Ok" of the location popup: sends the place known now, which may still be empty. */
+  locationOk(): void {
+    const edited = this.view.edited;
+    if (!edited || !this.view.place || this.view.place.detecting) return;
+    const { services } = this.ctx;
+    const place = { area: this.area, district: this.district };
+    const run = this.placeRun;
+    services.api.http.setLocation(
+      { client_id: edited.clientId, ...place },
+      () => {
+        this.refreshFrom(
+          services.session.updateLock(edited.clientId, (entry) => {
+            const locate = Array.isArray(entry.locate) ? entry.locate : [];
+            locate[0] = { ...locate[0], ...place };
+            entry.locate = locate;
+          }),
+        );
+        if (run === this.placeRun) this.view.place = undefined;
+      },
+      () => {
+        if (run === this.placeRun) this.view.place = undefined;
+        services.tools.toast(TEXTS.locationFailed);
+      },
     );
   }
 
