@@ -49,18 +49,35 @@ export interface LocationDeps {
   geocodeUrl(): string;
 }
 
-/** The phone's place now; undefined when the position or its name cannot be found. */
-export async function detectPlace(deps: LocationDeps): Promise<LockPlace | undefined> {
+/** The reverse-geocoding request for a position; undefined when the service's address is unusable. */
+export function placeRequestUrl(
+  geocodeUrl: string,
+  position: { latitude: number; longitude: number },
+): string | undefined {
   let url: URL;
   try {
-    const position = await deps.geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
-    url = new URL(deps.geocodeUrl());
-    url.searchParams.set('latlng', `${position.latitude},${position.longitude}`);
-    url.searchParams.set('sensor', 'true');
+    url = new URL(geocodeUrl);
   } catch {
     return undefined;
   }
-  const answer = await deps.getJson(url.toString());
-  if (answer.status < 200 || answer.status >= 300) return undefined;
-  return placeOf(answer.body);
+  url.searchParams.set('latlng', `${position.latitude},${position.longitude}`);
+  url.searchParams.set('sensor', 'true');
+  return url.toString();
+}
+
+/** The place named in the service's answer; undefined for a failed request or one without results. */
+export function placeOfAnswer(answer: HttpAnswer): LockPlace | undefined {
+  return answer.status >= 200 && answer.status < 300 ? placeOf(answer.body) : undefined;
+}
+
+/** The phone's place now; undefined when the position or its name cannot be found. */
+export async function detectPlace(deps: LocationDeps): Promise<LockPlace | undefined> {
+  let url: string | undefined;
+  try {
+    const position = await deps.geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
+    url = placeRequestUrl(deps.geocodeUrl(), position);
+  } catch {
+    return undefined;
+  }
+  return url === undefined ? undefined : placeOfAnswer(await deps.getJson(url));
 }

@@ -6,7 +6,7 @@ import type { AppCtx } from '../../app/services';
 import type { LockSession, LockSessionEnd } from '../../services/lockSession';
 import type { AdminLoginRecord, LockEntry, LockType } from '../../services/records';
 import { BLE_TEXTS } from '../../services/ngBLE';
-import { POSITION_OPTIONS, placeOf, placeText } from '../../services/location';
+import { POSITION_OPTIONS, placeOfAnswer, placeRequestUrl, placeText } from '../../services/location';
 import {
   changeToBkwCommand,
   clockCommand,
@@ -280,16 +280,10 @@ export class locksCtrl {
       (position) => {
         if (!current()) return;
         this.view.place!.detecting = false;
-        let url: URL;
-        try {
-          url = new URL(settings.geocodeUrl);
-        } catch {
-          return;
-        }
-        url.searchParams.set('latlng', `${position.latitude},${position.longitude}`);
-        url.searchParams.set('sensor', 'true');
-        void services.api.getJson(url.toString()).then((answer) => {
-          const place = answer.status >= 200 && answer.status < 300 ? placeOf(answer.body) : undefined;
+        const url = placeRequestUrl(settings.geocodeUrl, position);
+        if (url === undefined) return;
+        void services.api.getJson(url).then((answer) => {
+          const place = placeOfAnswer(answer);
           if (!place || !current()) return;
           this.area = place.area;
           this.district = place.district;
