@@ -195,6 +195,9 @@ test.describe("with the phone's position", () => {
     await popup.getByRole('button', { name: 'Ok' }).click();
     await expect(popup).toBeHidden();
     await expect(modal(page).getByTestId('settings-location')).toHaveText('Harbour Quarter, Demo District');
+    expect((await spareOwner('e2e-locks-check')).lock.locate).toEqual([
+      expect.objectContaining({ area: 'Harbour Quarter', district: 'Demo District' }),
+    ]);
   });
 });
 
@@ -213,6 +216,7 @@ test('a BK lock that may become BKW is changed, and then its interval', async ({
   await page.locator('ion-popover ion-radio', { hasText: '1 hr' }).click();
   await expect(page.getByText('Interval updated.')).toBeVisible();
   await expect.poll(async () => (await spareState()).interval).toBe('060');
+  await expect.poll(async () => (await spareOwner('e2e-locks-check')).lock.interval).toBe(1);
   await modal(page).getByRole('button', { name: 'Back' }).click();
   await expect(rows(page).first()).toContainText('Type: BKW');
   await openSettings(page);
