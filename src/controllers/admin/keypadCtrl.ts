@@ -69,9 +69,9 @@ export class keypadCtrl {
 
   /** "Currrent Keypad ID". */
   getCurrent(): void {
-    const known = this.entry()?.adminKeypad;
+    const known: unknown = this.entry()?.adminKeypad;
     // A lock whose passkey the app never learnt has nothing to show.
-    if (typeof known !== 'number') return;
+    if (typeof known !== 'number' && (typeof known !== 'string' || known === '')) return;
     void this.ctx.ports.dialogs.alert({ message: TEXTS.currentIs + String(known) });
   }
 
