@@ -109,7 +109,7 @@ export interface SimLockState {
   address: string;
   productId: string;
   lockType: string;
-  guests: Array<{ keyNumber: string; onServer: boolean }>;
+  guests: Array<{ keyNumber: string; keypad: boolean; checkIn: string; checkOut: string; onServer: boolean }>;
   log: Array<{ channel: string; keyNumber: string; date: string }>;
 }
 

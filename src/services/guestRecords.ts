@@ -48,6 +48,11 @@ export function entryOf(doc: GuestDocument): GuestEntry {
   };
 }
 
+/** A new guest's key number, 1000 to 9998; not compared with the lock's other guests. */
+export function drawKeyNumber(random: () => number = Math.random): number {
+  return Math.floor(1000 + 8999 * random());
+}
+
 /** What a guest types to sign in: "bkw" or the lock's product ID, then the key number. */
 export function keyIdText(
   lockType: LockType | undefined,

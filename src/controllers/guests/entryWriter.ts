@@ -8,7 +8,7 @@ import { documentOf, type GuestEntry } from '../../services/guestRecords';
 
 export interface EntryWriter {
   /** Stores the entry (added when it has no `_id`); it takes the new `_id` and `_rev`. False on failure. */
-  save(entry: GuestEntry): Promise<boolean>;
+  save(entry: GuestEntry | GuestDocument): Promise<boolean>;
   /** Removes the entry's stored document at its stored revision. False on failure. */
   remove(entry: Pick<GuestEntry, 'keyId' | '_id'>, scope: GuestScope): Promise<boolean>;
   /** Resolves once every write of this key number issued so far has completed. */

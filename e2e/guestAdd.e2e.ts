@@ -1,0 +1,167 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
+import {
+  adminRecord,
+  deviceIdKey,
+  signInOnServer,
+  simAction,
+  simLock,
+  stack,
+  startWith,
+} from './support/stack';
+import { storedGuests } from './support/guestStore';
+
+const alert = (page: Page) => page.locator('ion-alert');
+const hour = 3600000;
+const hostile = '<img src=x onerror=alert(1)>';
+
+/** No dialog of the browser's own may open (an alert() that markup ran would). */
+function refuseBrowserDialogs(page: Page): void {
+  page.on('dialog', (dialog) => {
+    void dialog.dismiss();
+    throw new Error(`A browser dialog opened: ${dialog.message()}`);
+  });
+}
+
+async function openAsAdmin(page: Page, lockType: 'BK' | 'BKW') {
+  const uuid = `e2e-guestadd-${lockType}-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  const first = locks.find((lock) => lock.lockType === lockType)!;
+  await startWith(page, {
+    [deviceIdKey]: uuid,
+    login: adminRecord([first, ...locks.filter((lock) => lock !== first)]),
+  });
+  await expect(page).toHaveURL(/#\/page1[57]$/);
+  await page.evaluate(() => (location.hash = '#/guests'));
+  await expect(page.locator('[data-screen="guests"]')).toBeVisible();
+  return { clientId: String(first.client_id) };
+}
+
+/** Picks `at` in the date picker that a tap on `row` opens. */
+async function pick(page: Page, row: ReturnType<Page['locator']>, at: number): Promise<void> {
+  await row.click();
+  const modal = page.locator('ion-modal.date-picker-modal');
+  await expect(modal.locator('ion-datetime')).toBeVisible();
+  await modal.locator('ion-datetime').evaluate((picker, ms) => {
+    const d = new Date(ms);
+    const two = (n: number) => String(n).padStart(2, '0');
+    (picker as HTMLElement & { value: string }).value =
+      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
+  }, at);
+  await modal.getByText('Done', { exact: true }).click();
+  await expect(modal).toHaveCount(0);
+}
+
+/** Fills the Bluetooth guest screen and confirms; returns the key number the confirmation showed. */
+async function addOnBluetooth(page: Page, name: string, end: number, keypad: boolean): Promise<string> {
+  const screen = page.locator('[data-screen="BLEGuestAdd"]');
+  await expect(screen).toBeVisible();
+  if (name) await screen.getByLabel('Name').fill(name);
+  await pick(page, screen.getByTestId('end-row'), end);
+  if (keypad) await screen.getByRole('switch', { name: 'Keypad Access' }).click();
+  await screen.getByRole('button', { name: 'Add', exact: true }).click();
+  const confirm = alert(page).filter({ hasText: 'Are you sure?' });
+  await expect(confirm).toBeVisible();
+  if (name) await expect(confirm.getByText(`Name ${name}`)).toBeVisible();
+  await expect(confirm.locator('.alert-message img, .alert-message b')).toHaveCount(0);
+  const keyId = /ID: (\d{4})/.exec(await confirm.locator('.alert-message').innerText())![1];
+  await confirm.getByRole('button', { name: 'OK' }).click();
+  return keyId;
+}
+
+async function signInAsGuest(page: Page, keyIdText: string): Promise<void> {
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(stack().urls.app);
+  await page.getByText('Are you a Guest..?').click();
+  await page.getByPlaceholder('Enter Id').fill(keyIdText);
+  await page.getByRole('button', { name: 'Guest Login' }).click();
+}
+
+async function opensTheDoor(page: Page, productId: string, keyNumber: string): Promise<void> {
+  const since = Date.now();
+  await expect(page.getByTestId('lock-image')).toHaveCSS('opacity', '1');
+  await page.getByTestId('lock-image').click();
+  await expect(page.getByTestId('lock-state')).toHaveText('UnLocked');
+  const log = (await simLock(productId)).log;
+  expect(log.some((entry) => entry.keyNumber === keyNumber && Date.parse(entry.date) >= since - 1000)).toBe(
+    true,
+  );
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('an admin gives a Bluetooth lock a guest with keypad access; the guest signs in and opens the door', async ({
+  page,
+}) => {
+  refuseBrowserDialogs(page);
+  const { clientId } = await openAsAdmin(page, 'BK');
+  await page.getByRole('button', { name: 'Add guest' }).click();
+  await expect(page.locator('ion-title')).toHaveText('Add guest');
+  const keyId = await addOnBluetooth(page, hostile, Date.now() + 48 * hour, true);
+  await expect(alert(page).getByText('Guest added successfully.')).toBeVisible();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+
+  // the list shows the name as typed, and the lock holds the key with keypad access
+  await expect(page.locator('[data-screen="guests"]')).toBeVisible();
+  const row = page.getByTestId('guest-row').filter({ hasText: `Keypad ID: ${keyId}` });
+  await expect(row.getByTestId('guest-name')).toHaveText(hostile);
+  await expect(row.locator('ion-label')).toHaveCSS('opacity', '1');
+  await expect(row.locator('img')).toHaveCount(0);
+  const held = (await simLock(clientId)).guests.find((guest) => guest.keyNumber === keyId);
+  expect(held).toMatchObject({ keypad: true });
+  expect(Date.parse(held!.checkOut)).toBeGreaterThan(Date.now() + 47 * hour);
+
+  await signInAsGuest(page, `${clientId}${keyId}`);
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  const prompt = alert(page).filter({ hasText: 'Login Successfull' });
+  await prompt.locator('input').fill('Kim');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/page17$/);
+  await opensTheDoor(page, clientId, keyId);
+});
+
+test('a guest added with the lock out of range waits for the next sync, and an edit of the stay reaches the lock', async ({
+  page,
+}) => {
+  const { clientId } = await openAsAdmin(page, 'BK');
+  const { address } = await simLock(clientId);
+  await simAction({ action: 'range', address, inRange: false });
+  let keyId: string;
+  try {
+    await page.getByRole('button', { name: 'Add guest' }).click();
+    keyId = await addOnBluetooth(page, 'Lee', Date.now() + 24 * hour, false);
+    const queued = alert(page).filter({ hasText: 'Guest add' });
+    await expect(queued.getByText('Lock is not in range, guest will be added later.')).toBeVisible();
+    await queued.getByRole('button', { name: 'OK' }).click();
+    const row = page.getByTestId('guest-row').filter({ hasText: 'Lee' });
+    await expect(row.locator('ion-label')).toHaveCSS('opacity', '0.5');
+    const toAdd = await page.evaluate(() => JSON.parse(localStorage.getItem('toAdd') ?? '{}').items);
+    expect(toAdd).toEqual([{ dataString: expect.stringMatching(`^wguestadd ${keyId}/B/`), lock: clientId }]);
+  } finally {
+    await simAction({ action: 'range', address, inRange: true });
+  }
+
+  await page.getByRole('button', { name: 'Sync' }).click();
+  await alert(page).getByRole('button', { name: 'Refresh' }).click();
+  await expect(alert(page).getByText('Sync complete.')).toBeVisible();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  const row = page.getByTestId('guest-row').filter({ hasText: 'Lee' });
+  await expect(row.locator('ion-label')).toHaveCSS('opacity', '1');
+  expect((await simLock(clientId)).guests.map((guest) => guest.keyNumber)).toContain(keyId);
+
+  // a longer stay, edited from the list, reaches the lock at once
+  const newEnd = Date.now() + 72 * hour;
+  await row.getByRole('button', { name: 'Guest options' }).click();
+  await page.locator('ion-popover').getByText('Edit', { exact: true }).click();
+  await expect(page.locator('ion-title')).toHaveText('Edit');
+  await expect(page.getByLabel('Name')).toHaveValue('Lee');
+  expect(await addOnBluetooth(page, '', newEnd, true)).toBe(keyId);
+  await expect(alert(page).getByText('Guest updated successfully.')).toBeVisible();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  const held = (await simLock(clientId)).guests.find((guest) => guest.keyNumber === keyId)!;
+  expect(held.keypad).toBe(true);
+  expect(Math.abs(Date.parse(held.checkOut) - newEnd)).toBeLessThan(60000);
+  const stored = (await storedGuests(page)).filter((doc) => String(doc.keyId) === keyId);
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({ global: true, keypad: true });
+});

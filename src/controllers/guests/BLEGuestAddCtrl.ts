@@ -1,0 +1,263 @@
+// Adding a guest to a Bluetooth lock, or changing one (`BLEGuestAdd`): the key is written to the lock;
+// when the lock cannot be reached the command waits in `toAdd`/`toEdit` for the next sync.
+
+import type { AppCtx } from '../../app/services';
+import type { LockSession, LockSessionEnd } from '../../services/lockSession';
+import type { GuestDocument, LockType } from '../../services/records';
+import { instant } from '../../services/records';
+import { drawKeyNumber } from '../../services/guestRecords';
+import { dayText, rowDateText } from '../../services/dateTexts';
+import { guestAddCommand, guestModifyCommand, replies, wholeTextReader } from '../../services/lockProtocol';
+import { createEntryWriter, type EntryWriter } from './entryWriter';
+import { pickDateTime } from './pickDateTime';
+
+export const TEXTS = {
+  addTitle: 'Add guest',
+  editTitle: 'Edit',
+  dateErrorTitle: 'Date error',
+  dateError: 'Start date cannot be greater than end date',
+  confirmTitle: 'Are you sure?',
+  added: 'Guest added successfully.',
+  updated: 'Guest updated successfully.',
+  addFailed: 'Failed to add guest, try again.',
+  modifyFailed: 'Guest does not exists, try again.',
+  queuedAddTitle: 'Guest add',
+  queuedAdd: 'Lock is not in range, guest will be added later.',
+  queuedEditTitle: 'Guest update',
+  queuedEdit: 'Lock is not in range, guest will be updated later.',
+  databaseError: 'Database Error',
+} as const;
+
+export interface BLEGuestAddView {
+  title: string;
+  edit: boolean;
+  keyId: number;
+  name: string;
+  checkIn: Date;
+  checkOut: Date;
+  keypad: boolean;
+  /** Locks without a keypad (B) have no keypad access. */
+  keypadShown: boolean;
+  readonly checkInText: string;
+  readonly checkOutText: string;
+  readonly addEnabled: boolean;
+}
+
+interface Target {
+  adminName: string;
+  clientId: string;
+  lockType: LockType;
+  bleId: string;
+  /** The edited document's `_id` and `_rev`. */
+  replaces?: { _id: string; _rev: string };
+}
+
+type Reply =
+  | typeof replies.guestAddSuccess
+  | typeof replies.guestAddFail
+  | typeof replies.modifyDone
+  | typeof replies.modifyFail;
+
+// The session may end before any reply for every reason but a failed discovery, where nothing is stored.
+const queuesOnEnd = (end: LockSessionEnd): boolean => end !== 'discoveryFailed';
+
+export class BLEGuestAddCtrl {
+  readonly view: BLEGuestAddView;
+  private target: Target | undefined;
+  private lock: LockSession | undefined;
+  private readonly writer: EntryWriter;
+  private busy = false;
+  private left = false;
+
+  constructor(
+    private readonly ctx: AppCtx,
+    params?: unknown,
+  ) {
+    const edit = (params as { edit?: unknown } | undefined)?.edit === 'true';
+    const now = new Date(ctx.ports.clock.now());
+    this.view = ctx.viewState<BLEGuestAddView>({
+      title: edit ? TEXTS.editTitle : TEXTS.addTitle,
+      edit,
+      keyId: drawKeyNumber(),
+      name: '',
+      checkIn: now,
+      checkOut: new Date(now.getTime()),
+      keypad: false,
+      keypadShown: true,
+      get checkInText() {
+        return rowDateText(this.checkIn);
+      },
+      get checkOutText() {
+        return rowDateText(this.checkOut);
+      },
+      get addEnabled() {
+        return this.name.trim() !== '';
+      },
+    });
+    this.writer = createEntryWriter(() => ctx.services.stores?.lock);
+  }
+
+  enter(): void {
+    const { session, stored } = this.ctx.services;
+    const admin = session.admin();
+    const lock = admin ? session.currentLock() : undefined;
+    if (admin && lock) {
+      this.target = {
+        adminName: admin.adminName,
+        clientId: lock.clientId,
+        lockType: lock.lockType ?? 'BK',
+        bleId: lock.bleId,
+      };
+    }
+    this.view.keypadShown = this.target?.lockType !== 'B';
+    if (!this.view.edit) return;
+    const item = stored.editItem.read();
+    if (!item) return;
+    this.view.keyId = Number(item.keyId);
+    this.view.name = typeof item.name === 'string' ? item.name : String(item.name ?? '');
+    this.view.checkIn = dateOr(item.checkIn, this.view.checkIn);
+    this.view.checkOut = dateOr(item.checkOut, this.view.checkOut);
+    this.view.keypad = item.keypad === true;
+    if (this.target && typeof item._id === 'string' && typeof item._rev === 'string') {
+      this.target.replaces = { _id: item._id, _rev: item._rev };
+    }
+  }
+
+  leave(): void {
+    this.left = true;
+    this.lock?.close();
+    this.ctx.ports.loading.hide();
+  }
+
+  /** A row's date: the picker opens on the current moment, whatever the row shows. */
+  async pickTime(which: 'checkIn' | 'checkOut'): Promise<void> {
+    const picked = await pickDateTime(this.ctx.ports, 'datetime', new Date(this.ctx.ports.clock.now()));
+    if (picked && !this.left) this.view[which] = picked;
+  }
+
+  confirmLines(): string[] {
+    const { view } = this;
+    return [
+      `Name ${view.name.trim()}`,
+      `ID: ${view.keyId}`,
+      `Start Time: ${dayText(view.checkIn)}`,
+      `End Time: ${dayText(view.checkOut)}`,
+    ];
+  }
+
+  /** "Add": checks the dates, asks, then writes the guest to the lock. */
+  async add(): Promise<void> {
+    const { view, target } = this;
+    const { dialogs } = this.ctx.ports;
+    if (!view.addEnabled || this.busy || !target) return;
+    if (instant(view.checkIn) > instant(view.checkOut)) {
+      await dialogs.alert({ title: TEXTS.dateErrorTitle, message: TEXTS.dateError });
+      return;
+    }
+    this.busy = true;
+    try {
+      const ok = await dialogs.confirm({
+        title: TEXTS.confirmTitle,
+        message: this.confirmLines().join('\n'),
+        cancelText: 'Cancel',
+        okText: 'OK',
+      });
+      if (ok && !this.left) await this.send(target);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async send(target: Target): Promise<void> {
+    const { view } = this;
+    const { loading } = this.ctx.ports;
+    const stay = { keyId: view.keyId, keypad: view.keypad, checkIn: view.checkIn, checkOut: view.checkOut };
+    const command = view.edit
+      ? guestModifyCommand(target.lockType, stay)
+      : guestAddCommand(target.lockType, stay);
+    const doc = this.documentOf(target);
+    this.ctx.services.ngBLE.showWait();
+    const expected: Reply[] = view.edit
+      ? [replies.modifyDone, replies.modifyFail]
+      : [replies.guestAddSuccess, replies.guestAddFail];
+    const lock = this.ctx.services.lockSession.open({ address: target.bleId, firstCommand: command });
+    this.lock = lock;
+    const outcome = await lock.read(wholeTextReader(expected));
+    loading.hide();
+    if ('end' in outcome) {
+      if (queuesOnEnd(outcome.end)) await this.queued(target, command, doc);
+      return;
+    }
+    // From here on a drop of the link changes nothing: the lock has answered.
+    switch (outcome.reply) {
+      case replies.guestAddSuccess:
+      case replies.modifyDone:
+        await this.confirmed(doc, lock);
+        return;
+      case replies.guestAddFail:
+      case replies.modifyFail:
+        lock.close();
+        this.ctx.services.tools.toast(view.edit ? TEXTS.modifyFailed : TEXTS.addFailed);
+        return;
+    }
+  }
+
+  private async confirmed(doc: GuestDocument, lock: LockSession): Promise<void> {
+    const { dialogs } = this.ctx.ports;
+    doc.global = true;
+    const stored = await this.writer.save(doc);
+    if (this.view.edit && !stored) {
+      lock.close();
+      this.ctx.services.tools.toast(TEXTS.databaseError);
+      return;
+    }
+    await dialogs.popup({ title: this.view.edit ? TEXTS.updated : TEXTS.added, buttons: [{ text: 'OK' }] });
+    lock.close();
+    this.toGuests();
+  }
+
+  private async queued(target: Target, command: string, doc: GuestDocument): Promise<void> {
+    const { stored } = this.ctx.services;
+    const entry = { dataString: command, lock: target.clientId };
+    if (this.view.edit) stored.toEdit.append(entry);
+    else stored.toAdd.append(entry);
+    doc.global = false;
+    const saved = await this.writer.save(doc);
+    if (!this.view.edit && !saved) {
+      this.ctx.services.tools.toast(TEXTS.databaseError);
+      return;
+    }
+    await this.ctx.ports.dialogs.popup({
+      title: this.view.edit ? TEXTS.queuedEditTitle : TEXTS.queuedAddTitle,
+      subTitle: this.view.edit ? TEXTS.queuedEdit : TEXTS.queuedAdd,
+      buttons: [{ text: 'OK' }],
+    });
+    this.toGuests();
+  }
+
+  /** The whole stored document: an edit keeps nothing else of the old one. */
+  private documentOf(target: Target): GuestDocument {
+    const { view } = this;
+    const doc: GuestDocument = {
+      adminName: target.adminName,
+      client_id: target.clientId,
+      keyId: view.keyId,
+      checkIn: view.checkIn.toISOString(),
+      checkOut: view.checkOut.toISOString(),
+      name: view.name.trim(),
+      enable: true,
+    };
+    if (target.lockType !== 'B') doc.keypad = view.keypad;
+    if (view.edit && target.replaces) Object.assign(doc, target.replaces);
+    return doc;
+  }
+
+  private toGuests(): void {
+    if (!this.left) this.ctx.ports.navigation.go('guests', {}, { reload: true });
+  }
+}
+
+function dateOr(value: unknown, fallback: Date): Date {
+  const date = typeof value === 'string' || value instanceof Date ? new Date(value) : undefined;
+  return date && !Number.isNaN(date.getTime()) ? date : fallback;
+}
