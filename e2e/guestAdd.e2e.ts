@@ -165,3 +165,72 @@ test('a guest added with the lock out of range waits for the next sync, and an e
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({ global: true, keypad: true });
 });
+
+test('a Wi-Fi lock guest added through the wizard is on the server, signs in with "bkw" and opens the door', async ({
+  page,
+}) => {
+  refuseBrowserDialogs(page);
+  const { clientId } = await openAsAdmin(page, 'BKW');
+  await page.getByRole('button', { name: 'Add guest' }).click();
+
+  const invite = page.locator('[data-screen="add_Guest.invite"]');
+  await expect(page.locator('ion-title')).toHaveText('invite');
+  await expect(page.locator('.wizard-tabs ion-tab-button')).toHaveText(['Invite', 'Permission', 'Role']);
+  await invite.getByLabel('Name').fill(hostile);
+  await invite.getByLabel('Email').fill('guest@example.com');
+  await invite.getByLabel('Contact Number').fill('987654321');
+  await expect(invite.getByRole('button', { name: 'Next' })).toBeDisabled();
+  await invite.getByLabel('Contact Number').fill('0987654321');
+  await invite.getByRole('button', { name: 'Next' }).click();
+
+  const permissions = page.locator('[data-screen="add_Guest.permissions"]');
+  await expect(page.locator('ion-title')).toHaveText('Permissions');
+  await permissions.getByRole('button', { name: 'Next' }).click();
+  await expect(alert(page).getByText('Please fill out the missing fields.')).toBeVisible();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await pick(page, permissions.getByTestId('start-row'), Date.now() - hour);
+  await pick(page, permissions.getByTestId('end-row'), Date.now() + 48 * hour);
+  await permissions.getByRole('button', { name: 'Next' }).click();
+
+  const role = page.locator('[data-screen="add_Guest.guestRole"]');
+  await expect(page.locator('ion-title')).toHaveText('Guest Role');
+  await role.getByRole('switch', { name: 'Keypad Access' }).click();
+  await role.getByRole('button', { name: 'Add Guest!' }).click();
+  const confirm = alert(page).filter({ hasText: 'Are you sure?' });
+  await expect(confirm.getByText(`Name: ${hostile}`)).toBeVisible();
+  await expect(confirm.getByText('Contact No: 987654321')).toBeVisible();
+  await expect(confirm.locator('.alert-message img')).toHaveCount(0);
+  await confirm.getByRole('button', { name: 'OK' }).click();
+  const result = alert(page).filter({ hasText: 'Guest added with Id:' });
+  const keyId = /Id: (\d{4})/.exec(await result.locator('.alert-message').innerText())![1];
+  await result.getByRole('button', { name: 'OK' }).click();
+
+  await expect(page.locator('[data-screen="guests"]')).toBeVisible();
+  const row = page.getByTestId('guest-row').filter({ hasText: `bkw${keyId}` });
+  await expect(row.getByTestId('guest-name')).toHaveText(hostile);
+  await expect(row.locator('ion-label')).toHaveCSS('opacity', '1');
+
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? '{}').token as string);
+  const found = await fetch(`${stack().urls.server}/findGuests`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ email: stack().admin.email, client_id: clientId }),
+  });
+  const onServer = ((await found.json()) as Array<Record<string, unknown>>).find(
+    (guest) => String(guest.keyId) === keyId,
+  );
+  expect(onServer).toMatchObject({
+    name: hostile,
+    email: 'guest@example.com',
+    cno: 987654321,
+    keypad: true,
+    startInter: '00:00',
+    endInter: '00:00',
+  });
+
+  await signInAsGuest(page, `bkw${keyId}`);
+  await expect(alert(page).getByText('Proceed')).toBeVisible();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/page17$/);
+  await opensTheDoor(page, clientId, keyId);
+});

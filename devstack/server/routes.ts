@@ -148,8 +148,9 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
     const product = guestLock(clientId, adminName);
     const checkIn = fallback && !has('checkIn') ? fallback.checkIn : date(body, 'checkIn');
     const checkOut = fallback && !has('checkOut') ? fallback.checkOut : date(body, 'checkOut');
-    if (Date.parse(checkOut) <= Date.parse(checkIn))
-      throw new HttpError(400, 'The stay must end after it starts.');
+    // a stay that ends the moment it starts is the app's to allow
+    if (Date.parse(checkOut) < Date.parse(checkIn))
+      throw new HttpError(400, 'The stay cannot end before it starts.');
     const cno = body.cno;
     if (cno !== undefined && cno !== null && typeof cno !== 'number' && typeof cno !== 'string') {
       throw new HttpError(400, 'Field cno must be a number');

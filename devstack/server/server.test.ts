@@ -435,6 +435,12 @@ describe('guests of Wi-Fi locks', () => {
     expect(answer.body.msg).toBeTruthy();
   });
 
+  it('keeps a stay that ends when it starts', async () => {
+    const at = new Date(Date.now() + day).toISOString();
+    expect((await call('/guests', { ...guest(4568), checkIn: at, checkOut: at })).status).toBe(200);
+    expect(data.guest(4568)).toMatchObject({ checkIn: at, checkOut: at });
+  });
+
   it('refuses a key number that another lock uses', async () => {
     data.addProduct({
       client_id: 'W300',

@@ -1,0 +1,166 @@
+// Step 3 of the guest wizard (`add_Guest.guestRole`): keypad access, then the guest goes to the server
+// and a copy to the `lock` store; without the server the copy waits for the guest list's sync.
+
+import type { AppCtx } from '../../app/services';
+import type { GuestDocument, InviteRecord, PermissionsRecord } from '../../services/records';
+import { drawKeyNumber } from '../../services/guestRecords';
+import { dayText } from '../../services/dateTexts';
+import { createEntryWriter } from './entryWriter';
+import { TEXTS, isEdit, leaveWizard, textOf } from './wizard';
+
+export interface GuestRoleView {
+  edit: boolean;
+  keyId: number;
+  keypad: boolean;
+  /** "Keypad Access" for every lock with a keypad. */
+  keypadShown: boolean;
+  readonly buttonText: string;
+}
+
+export class guestRoleCtrl {
+  readonly view: GuestRoleView;
+  private invite: InviteRecord | undefined;
+  private permissions: PermissionsRecord | undefined;
+  private editItem: GuestDocument | undefined;
+  private readonly writer = createEntryWriter(() => this.ctx.services.stores?.lock);
+  private busy = false;
+  private left = false;
+
+  constructor(
+    private readonly ctx: AppCtx,
+    params?: unknown,
+  ) {
+    this.view = ctx.viewState<GuestRoleView>({
+      edit: isEdit(params),
+      keyId: 0,
+      keypad: false,
+      keypadShown: true,
+      get buttonText() {
+        return this.edit ? TEXTS.updateButton : TEXTS.addButton;
+      },
+    });
+  }
+
+  enter(): void {
+    const { ctx, view } = this;
+    const { stored, session } = ctx.services;
+    ctx.ports.navigation.clearHistory();
+    this.invite = stored.invite.read();
+    this.permissions = stored.permissions.read();
+    view.keypadShown = session.currentLock()?.lockType !== 'B';
+    this.editItem = view.edit ? stored.editItem.read() : undefined;
+    if (this.editItem) {
+      view.keyId = Number(this.editItem.keyId);
+      view.keypad = this.editItem.keypad === true;
+    } else {
+      view.keyId = drawKeyNumber();
+    }
+  }
+
+  leave(): void {
+    this.left = true;
+    this.ctx.ports.loading.hide();
+  }
+
+  back(): void {
+    leaveWizard(this.ctx);
+  }
+
+  confirmLines(): string[] {
+    const invite = this.invite;
+    const permissions = this.permissions;
+    return [
+      `Name: ${textOf(invite?.name)}`,
+      `Email: ${textOf(invite?.email)}`,
+      `Contact No: ${textOf(invite?.cno)}`,
+      `Start Time: ${dayText(permissions?.checkIn)}`,
+      `End Time: ${dayText(permissions?.checkOut)}`,
+    ];
+  }
+
+  /** "Add Guest!" or "Update". */
+  async submit(): Promise<void> {
+    if (this.busy) return;
+    const doc = this.document();
+    if (!doc) return;
+    this.busy = true;
+    try {
+      const ok = await this.ctx.ports.dialogs.confirm({
+        title: TEXTS.confirmTitle,
+        message: this.confirmLines().join('\n'),
+        cancelText: 'Cancel',
+        okText: 'OK',
+      });
+      if (ok && !this.left) await this.send(doc);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async send(doc: GuestDocument): Promise<void> {
+    const { ctx, view } = this;
+    const { loading, dialogs } = ctx.ports;
+    // a server that never answers gets "Cancel", whose road is the back key's: no connection
+    ctx.services.ngBLE.showWait();
+    const accepted = view.edit ? await this.update(doc) : await this.add(doc);
+    if (view.edit) doc.global = accepted;
+    else if (accepted) doc.global = true;
+    const stored = await this.writer.save(doc);
+    loading.hide();
+    if (!stored) {
+      if (view.edit) ctx.services.tools.toast(TEXTS.databaseError);
+      return;
+    }
+    await dialogs.alert({
+      message: `Guest ${view.edit ? 'updated' : 'added'} with Id: ${view.keyId}`,
+      centred: true,
+    });
+    if (!this.left) ctx.ports.navigation.go('guests', {}, { reload: true });
+  }
+
+  private add(doc: GuestDocument): Promise<boolean> {
+    return this.ctx.services.api.http.addGuest({ ...doc }).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  private update(doc: GuestDocument): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.ctx.services.api.guestlogIn.update(
+        { ...doc } as GuestDocument & { _id: string; _rev: string },
+        () => resolve(true),
+        () => resolve(false),
+      );
+    });
+  }
+
+  /** What goes to the server and the store (without `global`); undefined without the earlier steps. */
+  private document(): GuestDocument | undefined {
+    const { ctx, view, invite, permissions } = this;
+    const admin = ctx.services.session.admin();
+    const lock = admin ? ctx.services.session.currentLock() : undefined;
+    if (!admin || !lock || !invite || !permissions) return undefined;
+    const doc: GuestDocument = {
+      keyId: view.keyId,
+      adminName: admin.adminName,
+      client_id: lock.clientId,
+      name: invite.name,
+      email: invite.email,
+      cno: invite.cno,
+      checkIn: permissions.checkIn,
+      checkOut: permissions.checkOut,
+      notify: permissions.notify,
+      startInter: permissions.startTime,
+      endInter: permissions.endTime,
+      bleid: lock.bleId,
+      keypad: view.keypad,
+      enable: true,
+    };
+    if (this.editItem && typeof this.editItem._id === 'string') {
+      doc._id = this.editItem._id;
+      doc._rev = this.editItem._rev;
+    }
+    return doc;
+  }
+}
