@@ -234,3 +234,53 @@ test('a Wi-Fi lock guest added through the wizard is on the server, signs in wit
   await expect(page).toHaveURL(/#\/page17$/);
   await opensTheDoor(page, clientId, keyId);
 });
+
+test("the guest's settings store a new alert time, and the stay-end alert comes once", async ({ page }) => {
+  const checkOut = Date.now() + 2 * 24 * hour + 3 * hour;
+  await startWith(page, {
+    login: {
+      isLogged: true,
+      type: 'guest',
+      name: 'Gina Guest',
+      imageUri: '',
+      currentLock: stack().locks[0].client_id,
+      currentLockName: 'Front door',
+      bleId: 'AA:BB',
+      passcode: 'p',
+      id: '1234',
+      checkIn: new Date(Date.now() - hour).toISOString(),
+      checkOut: new Date(checkOut).toISOString(),
+      alertTime: new Date(checkOut - 5 * 60000).toISOString(),
+    },
+  });
+  await expect(page).toHaveURL(/#\/page17$/);
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu [data-item="guestSettings"]').click();
+  const screen = page.locator('[data-screen="guestSettings"]');
+  await expect(page.locator('ion-title')).toHaveText('Guest Settings');
+  await expect(screen.getByRole('timer')).toHaveAttribute(
+    'aria-label',
+    /^2 Days, [23] Hours, \d+ Minutes, \d+ Seconds$/,
+  );
+  await expect(screen.locator('.flip-label')).toHaveText(['Days', 'Hours', 'Minutes', 'Seconds']);
+  const stored = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? '{}').alertTime as string);
+
+  // past check-out: the default instead
+  await pick(page, page.getByRole('button', { name: 'Set Alert' }), checkOut + 60 * 60000);
+  await expect(
+    alert(page).getByText('Alert time cannot be past check out time. Default will be used.'),
+  ).toBeVisible();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  expect(Date.parse(await stored())).toBe(checkOut - 5 * 60000);
+
+  // now: the stay timer warns within a second, once
+  const now = Date.now();
+  await pick(page, page.getByRole('button', { name: 'Set Alert' }), now);
+  const warning = alert(page).filter({ hasText: 'Your stay will end in 2 days' });
+  await expect(warning).toBeVisible();
+  await expect(screen.getByTestId('alert-time')).toHaveText(/^\d{2}\/\d{2}\/\d{4} @ \d{1,2}:\d{2}[AP]M$/);
+  await warning.getByRole('button', { name: 'OK' }).click();
+  await page.waitForTimeout(2500);
+  await expect(alert(page)).toHaveCount(0);
+});
