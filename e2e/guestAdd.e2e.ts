@@ -110,6 +110,11 @@ test('an admin gives a Bluetooth lock a guest with keypad access; the guest sign
   const held = (await simLock(clientId)).guests.find((guest) => guest.keyNumber === keyId);
   expect(held).toMatchObject({ keypad: true });
   expect(Date.parse(held!.checkOut)).toBeGreaterThan(Date.now() + 47 * hour);
+  const control = await page.context().newPage();
+  await control.goto(stack().urls.control);
+  const card = control.locator('section.lock').filter({ hasText: `Product ${clientId}` });
+  await expect(card.locator('tr').filter({ hasText: keyId })).toContainText('yes');
+  await control.close();
 
   await signInAsGuest(page, `${clientId}${keyId}`);
   await alert(page).getByRole('button', { name: 'OK' }).click();
@@ -211,28 +216,35 @@ test('a Wi-Fi lock guest added through the wizard is on the server, signs in wit
   await expect(row.locator('ion-label')).toHaveCSS('opacity', '1');
 
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? '{}').token as string);
-  const found = await fetch(`${stack().urls.server}/findGuests`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ email: stack().admin.email, client_id: clientId }),
-  });
-  const onServer = ((await found.json()) as Array<Record<string, unknown>>).find(
-    (guest) => String(guest.keyId) === keyId,
-  );
-  expect(onServer).toMatchObject({
-    name: hostile,
-    email: 'guest@example.com',
-    cno: 987654321,
-    keypad: true,
-    startInter: '00:00',
-    endInter: '00:00',
-  });
+  const asAdmin = (path: string, body: unknown) =>
+    fetch(`${stack().urls.server}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+  try {
+    const found = await asAdmin('/findGuests', { email: stack().admin.email, client_id: clientId });
+    const onServer = ((await found.json()) as Array<Record<string, unknown>>).find(
+      (guest) => String(guest.keyId) === keyId,
+    );
+    expect(onServer).toMatchObject({
+      name: hostile,
+      email: 'guest@example.com',
+      cno: 987654321,
+      keypad: true,
+      startInter: '00:00',
+      endInter: '00:00',
+    });
 
-  await signInAsGuest(page, `bkw${keyId}`);
-  await expect(alert(page).getByText('Proceed')).toBeVisible();
-  await alert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(page).toHaveURL(/#\/page17$/);
-  await opensTheDoor(page, clientId, keyId);
+    await signInAsGuest(page, `bkw${keyId}`);
+    await expect(alert(page).getByText('Proceed')).toBeVisible();
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/#\/page17$/);
+    await opensTheDoor(page, clientId, keyId);
+  } finally {
+    // later tests take the lock's first guest for the demo guest
+    await asAdmin('/guestdelete', { keyId: Number(keyId) });
+  }
 });
 
 test("the guest's settings store a new alert time, and the stay-end alert comes once", async ({ page }) => {

@@ -345,3 +345,27 @@ describe('editing a guest of a Bluetooth lock', () => {
     expect(lock.writes).toEqual([]);
   });
 });
+
+describe('when the store cannot take the document', () => {
+  it.each([
+    ['a new guest the lock took', false, true, 1, 'Guest added successfully.'],
+    ['an edit the lock took', true, true, 0, 'Database Error'],
+    ['a new guest queued', false, false, 0, 'Database Error'],
+    ['an edit queued', true, false, 1, 'Guest update'],
+  ] as const)('%s', async (_name, edit, inRange, popups, shown) => {
+    if (edit) lock.guests.push({ keyNumber: '4321', keypad: true, checkIn: day(1), checkOut: day(4) });
+    if (!inRange) lock.setInRange(false);
+    const opened = await screen(edit ? { edit: storedGuest() } : {});
+    const store = opened.ctx.services.stores.lock;
+    vi.spyOn(store, 'put').mockRejectedValue(new Error('conflict'));
+    vi.spyOn(store, 'post').mockRejectedValue(new Error('full'));
+    await addGuest(opened);
+    const popupTitles = opened.ctx.ports.dialogs.of('popup').map((popup) => popup.title);
+    expect(popupTitles).toHaveLength(popups);
+    expect([...popupTitles, ...opened.ctx.ports.toast.messages]).toContain(shown);
+    // a queued change stays queued, whatever the store did
+    expect(queue(opened.ctx, edit ? 'toEdit' : 'toAdd')).toHaveLength(inRange ? 0 : 1);
+    expect(opened.ctx.ports.navigation.states).toEqual(popups ? ['guests'] : []);
+    expect(opened.ctx.ports.loading.shown).toBe(false);
+  });
+});
