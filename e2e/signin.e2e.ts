@@ -69,6 +69,21 @@ test('the demo admin signs in and lands on the lock screen of the first lock', a
   expect(JSON.stringify(record)).not.toContain(admin.password);
 });
 
+test('a password that the field clears on editing it again leaves "Admin Login" disabled', async ({
+  page,
+}) => {
+  await openSignIn(page);
+  const password = page.getByPlaceholder('Enter Password');
+  const login = page.getByRole('button', { name: 'Admin Login' });
+  await password.fill('a password');
+  await expect(login).toBeEnabled();
+  await page.getByPlaceholder('Enter Email Id').focus();
+  await password.focus();
+  await page.keyboard.press('Backspace');
+  await expect(password).toHaveValue('');
+  await expect(login).toBeDisabled();
+});
+
 test('a wrong password shows "Invalid Credentials!!"', async ({ page }) => {
   await openSignIn(page);
   await adminSignIn(page, stack().admin.email, 'not-the-password');

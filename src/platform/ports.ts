@@ -378,6 +378,8 @@ export interface SideMenuPort {
   close(): void;
   toggle(): void;
   setSwipeEnabled(enabled: boolean): void;
+  /** The swipe state last asked for, which a menu created later starts with. */
+  swipeEnabled(): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

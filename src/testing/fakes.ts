@@ -302,8 +302,13 @@ export class FakeSideMenu implements SideMenuPort {
   toggle(): void {
     this.log.push('toggle');
   }
+  private swipe = true;
   setSwipeEnabled(enabled: boolean): void {
+    this.swipe = enabled;
     this.log.push(`swipe ${enabled}`);
+  }
+  swipeEnabled(): boolean {
+    return this.swipe;
   }
 }
 

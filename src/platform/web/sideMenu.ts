@@ -12,10 +12,15 @@ export function createIonicSideMenu(controller: MenuControllerLike = menuControl
       console.warn('Side menu:', errorLogText(error));
     });
   };
+  let swipe = true;
   return {
     open: () => quietly(() => controller.open(MAIN_MENU)),
     close: () => quietly(() => controller.close(MAIN_MENU)),
     toggle: () => quietly(() => controller.toggle(MAIN_MENU)),
-    setSwipeEnabled: (enabled) => quietly(() => controller.swipeGesture(enabled, MAIN_MENU)),
+    setSwipeEnabled(enabled) {
+      swipe = enabled;
+      quietly(() => controller.swipeGesture(enabled, MAIN_MENU));
+    },
+    swipeEnabled: () => swipe,
   };
 }
