@@ -151,7 +151,8 @@ test('the admin switches from the BK lock to the BKW lock and opens it through t
   // the menu's lock item now leads to the internet screen of the Wi-Fi lock
   await page.locator('ion-menu [data-item="lock"]').click();
   await expect(page).toHaveURL(/#\/page15$/);
-  await expect(page.getByText(String(wifi.client_id)).first()).toBeVisible();
+  // the bar's title, not the menu's label of the same lock (hidden while the menu is closed)
+  await expect(page.locator('ion-title')).toContainText(String(wifi.client_id));
   await expect(page.getByTestId('lock-image')).toHaveCSS('opacity', '1');
   await page.getByTestId('lock-image').click();
   await expect(page.getByTestId('lock-state')).toHaveText('UnLocked');
@@ -179,7 +180,7 @@ test('a rename shows on the lock screen and reaches the server', async ({ page }
   await page.locator('ion-menu-button').click();
   await page.locator('ion-menu [data-item="lock"]').click();
   await expect(page).toHaveURL(/#\/page17$/);
-  await expect(page.locator('ion-title, .navbar').getByText('Garden gate').first()).toBeVisible();
+  await expect(page.locator('ion-title')).toContainText('Garden gate');
 });
 
 test.describe("with the phone's position", () => {
