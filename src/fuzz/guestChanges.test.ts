@@ -192,6 +192,9 @@ describe('guest changes under fault schedules', () => {
     await check(
       fc.asyncProperty(schedule, async ({ lockType, keys, steps }) => {
         count('schedules');
+        // each schedule from the same moment: no stay ends while it runs
+        vi.clearAllTimers();
+        vi.setSystemTime(NOW);
         const world = new SimWorld();
         const initial = keys.map((key) => guestOf(key, lockType));
         const lock = world.addLock({

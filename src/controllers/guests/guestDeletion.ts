@@ -5,6 +5,7 @@ import { OPACITY } from '../../services/guestRecords';
 import type { LockSession } from '../../services/lockSession';
 import { guestDeleteCommand, replies, wholeTextReader } from '../../services/lockProtocol';
 import { messageOf } from './guestSync';
+import { dropQueued } from './syncPlan';
 import type { guestsCtrl } from './guestsCtrl';
 
 export const DELETE_TEXTS = {
@@ -55,6 +56,12 @@ export class GuestDeletion {
         loading.hide();
         session.close();
         if (this.lock === session) this.lock = undefined;
+        // the lock has no such key now: an add still queued would put it back
+        dropQueued(this.ctx.services.stored, this.screen.session.currentLock, keyId, [
+          'toAdd',
+          'toEdit',
+          'toDelete',
+        ]);
         void this.removeFromPhone(_id, keyId).then((removed) => {
           if (!removed) return;
           this.ctx.services.tools.toast(
@@ -106,6 +113,10 @@ export class GuestDeletion {
       entry.opacity = OPACITY.deletePending;
       await this.screen.save(entry);
     }
-    this.ctx.services.stored.toDelete.append({ keyId, lock: this.screen.session.currentLock ?? '' });
+    const { stored } = this.ctx.services;
+    const lock = this.screen.session.currentLock;
+    // the key is to go: an add or edit still queued would only give it back to the lock for a while
+    dropQueued(stored, lock, keyId, ['toAdd', 'toEdit']);
+    stored.toDelete.append({ keyId, lock: lock ?? '' });
   }
 }

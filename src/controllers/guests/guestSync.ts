@@ -28,7 +28,7 @@ import {
 } from '../../services/guestRecords';
 import { revisionGeneration } from './entryWriter';
 import { appendNotifications, notificationsFromLog } from './accessLog';
-import { buildSyncPlan, withoutLock, type SyncMatch, type SyncPlan } from './syncPlan';
+import { buildSyncPlan, dequeue, withoutLock, type SyncPlan, type SyncStep } from './syncPlan';
 import type { guestsCtrl } from './guestsCtrl';
 
 export const SYNC_TEXTS = {
@@ -67,6 +67,8 @@ const ignore = (): void => {};
 
 export class GuestSync {
   private lock: LockSession | undefined;
+  /** The phone's side of the commands answered so far in this sync. */
+  private writes: Array<Promise<void>> = [];
 
   constructor(private readonly screen: guestsCtrl) {}
 
@@ -105,6 +107,8 @@ export class GuestSync {
     // a lock that never answers can be given up on ("Cancel" after a while), like the back key
     services.ngBLE.showWait();
     services.stored.index.write(0);
+    services.stored.dbIndex.write(0);
+    this.writes = [];
     let answers: ReplyReader<string> | undefined =
       commands.length > 0 ? containsReader(syncAnswers) : undefined;
     const log = accessLogReader();
@@ -114,9 +118,10 @@ export class GuestSync {
       onNotification: (text, session) => {
         if (answers && answers.feed(text) !== undefined) {
           const i = services.stored.index.read() + 1;
+          this.commandAnswered(plan.steps[i - 1]);
           if (i >= commands.length) {
             answers = undefined;
-            this.commandsAnswered(plan.matches);
+            this.commandsAnswered();
             void session.send(accessLogCommand());
             // the answer that completed the list is no part of the log
             return;
@@ -142,22 +147,35 @@ export class GuestSync {
     });
   }
 
-  /** The lock has answered every queued command: the phone takes the changes as delivered. */
-  private commandsAnswered(matches: Array<SyncMatch<GuestEntry>>): void {
+  /**
+   * The lock has answered one queued command: it leaves its queue and the phone takes it as delivered
+   * at once, so that a link lost later in the sync sends only what is still unanswered.
+   */
+  private commandAnswered(step: SyncStep<GuestEntry> | undefined): void {
+    const { stored } = this.ctx.services;
+    if (!step) return;
+    dequeue(stored, step);
+    if (!step.match) return;
+    const { entry, remove } = step.match;
+    if (!remove) {
+      entry.global = true;
+      entry.opacity = OPACITY.synced;
+    }
+    const done = remove ? this.screen.writer.remove(entry, this.screen.scope) : this.screen.save(entry);
+    this.writes.push(
+      done.then((ok) => {
+        if (remove && ok) this.screen.dropEntry(entry.keyId);
+        stored.dbIndex.write(stored.dbIndex.read() + 1);
+      }),
+    );
+  }
+
+  /** The lock has answered every queued command: every listed guest counts as on the lock. */
+  private commandsAnswered(): void {
     const { stored } = this.ctx.services;
     for (const entry of this.screen.view.guests) {
       entry.global = true;
       entry.opacity = OPACITY.synced;
-    }
-    stored.dbIndex.write(0);
-    let pending = matches.length;
-    for (const { entry, remove } of matches) {
-      const done = remove ? this.screen.writer.remove(entry, this.screen.scope) : this.screen.save(entry);
-      void done.then(async (ok) => {
-        if (remove && ok) this.screen.dropEntry(entry.keyId);
-        stored.dbIndex.write(stored.dbIndex.read() + 1);
-        if (--pending === 0) await this.refreshRevisions();
-      });
     }
     const rest = withoutLock(
       { toAdd: stored.toAdd.read(), toEdit: stored.toEdit.read(), toDelete: stored.toDelete.read() },
@@ -166,6 +184,8 @@ export class GuestSync {
     stored.toAdd.write(rest.toAdd);
     stored.toEdit.write(rest.toEdit);
     stored.toDelete.write(rest.toDelete);
+    const writes = this.writes.splice(0);
+    if (writes.length > 0) void Promise.all(writes).then(() => this.refreshRevisions());
   }
 
   private async logRead(buffer: string, session: LockSession): Promise<void> {

@@ -411,21 +411,35 @@ describe('sync with a Bluetooth lock', () => {
     expect(lock.state().links).toBe(0);
   });
 
-  it('a link dropped after the first answer keeps the queue for the next sync', async () => {
-    const queued = {
-      items: [
-        { keyId: 3333, lock: 'DVK101' },
-        { keyId: 4444, lock: 'DVK101' },
-      ],
-    };
-    lock.faults.dropAfterCommand = 'wdelete 4444';
-    const { ctx, ctrl } = await screen({ storage: { toDelete: JSON.stringify(queued) } });
+  it('a link dropped after an answer keeps only the unanswered commands: the next sync sends nothing twice', async () => {
+    const add = 'wguestadd 2222/A/10:00:00/01:11:18/14:00:00/09:11:18 ';
+    lock.faults.dropAfterCommand = 'wdelete 2222';
+    const { ctx, ctrl } = await screen({
+      docs: [guestDoc(2222, { global: false })],
+      storage: {
+        toAdd: JSON.stringify({ items: [{ dataString: add, lock: 'DVK101' }] }),
+        toDelete: JSON.stringify({ items: [{ keyId: 2222, lock: 'DVK101' }] }),
+      },
+    });
     await bleSync(ctx, ctrl);
-    expect(lock.writes).toEqual(['pass01/', 'wdelete 3333 ', 'wdelete 4444 ']);
-    expect(ctx.services.stored.toDelete.read()).toEqual(queued);
+    expect(lock.writes).toEqual(['pass01/', add, 'wdelete 2222 ']);
     expect(ctx.ports.dialogs.of('alert')).toEqual([
       { title: 'Error', message: 'Sync failed.', centred: true },
     ]);
+    const { stored } = ctx.services;
+    // the answered add is delivered: out of its queue, and on the phone as on the lock
+    expect(stored.toAdd.read().items).toEqual([]);
+    expect(stored.toDelete.read().items).toEqual([{ keyId: 2222, lock: 'DVK101' }]);
+    expect((await storedDocs(ctx))[0].global).toBe(true);
+
+    lock.clearFaults();
+    lock.clearRecords();
+    await bleSync(ctx, ctrl);
+    // sent again, the add would give the key back to the lock until the deletion
+    expect(lock.writes).toEqual(['pass01/', 'wdelete 2222 ', 'wdtalogfull  ', 'wadkey 5086 ']);
+    expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['1111']);
+    expect(await storedDocs(ctx)).toEqual([]);
+    expect(stored.toDelete.read().items).toEqual([]);
   });
 });
 
@@ -511,6 +525,51 @@ describe('deleting a guest', () => {
     expect(ctrl.view.guests).toEqual([]);
     expect(await storedDocs(ctx)).toEqual([]);
     expect(ctx.services.stored.toDelete.read().items).toEqual([]);
+  });
+
+  it('a guest whose add still waits, deleted on the lock: the waiting add is dropped and never reaches the lock', async () => {
+    const add = 'wguestadd 2222/A/10:00:00/01:11:18/14:00:00/09:11:18 ';
+    const edit = 'wdatamodify 2222/B/10:00:00/01:11:18/14:00:00/09:11:18 ';
+    const other = { dataString: 'wguestadd 7777/A/10:00:00/01:11:18/14:00:00/09:11:18 ', lock: 'DVK101' };
+    const { ctx, ctrl } = await screen({
+      docs: [guestDoc(2222, { global: false })],
+      storage: {
+        toAdd: JSON.stringify({ items: [{ dataString: add, lock: 'DVK101' }, other] }),
+        toEdit: JSON.stringify({ items: [{ dataString: edit, lock: 'DVK101' }] }),
+      },
+    });
+    ctx.ports.dialogs.scriptConfirm(true);
+    await ctrl.delete(undefined, undefined, 2222);
+    await run(ctx);
+    expect(ctx.ports.toast.messages).toEqual(['User not present, guest deleted.']);
+    const { stored } = ctx.services;
+    expect(stored.toAdd.read().items).toEqual([other]);
+    expect(stored.toEdit.read().items).toEqual([]);
+    await bleSync(ctx, ctrl);
+    expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['1111', '7777']);
+  });
+
+  it("a deletion that has to wait drops the guest's waiting add and edit: the next sync only deletes", async () => {
+    const add = 'wguestadd 2222/A/10:00:00/01:11:18/14:00:00/09:11:18 ';
+    const edit = 'wdatamodify 2222/B/10:00:00/01:11:18/14:00:00/09:11:18 ';
+    lock.setInRange(false);
+    const { ctx, ctrl } = await screen({
+      docs: [guestDoc(2222, { global: false })],
+      storage: {
+        toAdd: JSON.stringify({ items: [{ dataString: add, lock: 'DVK101' }] }),
+        toEdit: JSON.stringify({ items: [{ dataString: edit, lock: 'DVK101' }] }),
+      },
+    });
+    ctx.ports.dialogs.scriptConfirm(true);
+    await ctrl.delete(undefined, undefined, 2222);
+    await run(ctx);
+    const { stored } = ctx.services;
+    expect([stored.toAdd.read().items, stored.toEdit.read().items]).toEqual([[], []]);
+    expect(stored.toDelete.read().items).toEqual([{ keyId: 2222, lock: 'DVK101' }]);
+    lock.setInRange(true);
+    await bleSync(ctx, ctrl);
+    expect(lock.writes).toEqual(['pass01/', 'wdelete 2222 ', 'wdtalogfull  ', 'wadkey 5086 ']);
+    expect(await storedDocs(ctx)).toEqual([]);
   });
 
   it.each([

@@ -39,7 +39,11 @@ describe('the command list of a sync', () => {
   });
 
   it('nothing queued for this lock gives an empty list', () => {
-    expect(buildSyncPlan(queues, 'NONE', [{ keyId: 9999 }])).toEqual({ commands: [], matches: [] });
+    expect(buildSyncPlan(queues, 'NONE', [{ keyId: 9999 }])).toEqual({
+      commands: [],
+      matches: [],
+      steps: [],
+    });
   });
 
   it('the key number sits between the first blank and the next "/"', () => {

@@ -3,6 +3,7 @@
 
 import type { CommandQueueEntry, DeleteQueueEntry, Queue } from '../../services/records';
 import { guestDeleteCommand } from '../../services/lockProtocol';
+import type { StoredQueue } from '../../services/storage';
 
 export interface SyncQueues {
   toAdd: Queue<CommandQueueEntry>;
@@ -16,9 +17,24 @@ export interface SyncMatch<E> {
   remove: boolean;
 }
 
+/** Where a command of the sync came from, and the listed guest it concerns. */
+export interface SyncStep<E> {
+  queue: keyof SyncQueues;
+  item: CommandQueueEntry | DeleteQueueEntry;
+  match?: SyncMatch<E>;
+}
+
 export interface SyncPlan<E> {
   commands: string[];
   matches: Array<SyncMatch<E>>;
+  /** One per command, in the same order. */
+  steps: Array<SyncStep<E>>;
+}
+
+export interface StoredQueues {
+  toAdd: StoredQueue<CommandQueueEntry>;
+  toEdit: StoredQueue<CommandQueueEntry>;
+  toDelete: StoredQueue<DeleteQueueEntry>;
 }
 
 /** The key number of an add or modify command: between the first blank and the next "/". */
@@ -40,22 +56,31 @@ export function buildSyncPlan<E extends { keyId: unknown }>(
 ): SyncPlan<E> {
   const commands: string[] = [];
   const matches: Array<SyncMatch<E>> = [];
+  const steps: Array<SyncStep<E>> = [];
   const mine = <Q extends { lock: string }>(queue: Queue<Q>): Q[] =>
     queue.items.filter((item) => item && item.lock === currentLock);
-  const match = (keyNumber: unknown, remove: boolean): void => {
+  const add = (
+    command: string,
+    queue: keyof SyncQueues,
+    item: SyncStep<E>['item'],
+    keyNumber: unknown,
+    remove: boolean,
+  ): void => {
     const entry = listed.find((candidate) => sameKey(candidate.keyId, keyNumber));
-    if (entry) matches.push({ entry, remove });
+    const match = entry ? { entry, remove } : undefined;
+    if (match) matches.push(match);
+    commands.push(command);
+    steps.push({ queue, item, match });
   };
-  for (const item of [...mine(queues.toAdd), ...mine(queues.toEdit)]) {
-    if (typeof item.dataString !== 'string') continue;
-    commands.push(item.dataString);
-    match(commandKeyNumber(item.dataString), false);
+  for (const queue of ['toAdd', 'toEdit'] as const) {
+    for (const item of mine(queues[queue])) {
+      if (typeof item.dataString !== 'string') continue;
+      add(item.dataString, queue, item, commandKeyNumber(item.dataString), false);
+    }
   }
-  for (const item of mine(queues.toDelete)) {
-    commands.push(guestDeleteCommand(item.keyId));
-    match(item.keyId, true);
-  }
-  return { commands, matches };
+  for (const item of mine(queues.toDelete))
+    add(guestDeleteCommand(item.keyId), 'toDelete', item, item.keyId, true);
+  return { commands, matches, steps };
 }
 
 /** The queues without the current lock's entries; other locks' entries stay, in order. */
@@ -65,4 +90,38 @@ export function withoutLock(queues: SyncQueues, lock: string | undefined): SyncQ
     items: queue.items.filter((item) => !item || item.lock !== lock),
   });
   return { toAdd: keep(queues.toAdd), toEdit: keep(queues.toEdit), toDelete: keep(queues.toDelete) };
+}
+
+/**
+ * Takes out what still waits in the named queues for one key number on one lock: the lock has answered
+ * a newer change of it, or a newer edit is queued. Sent at the next sync, an older add or edit would
+ * undo the newer change, for a while or for good.
+ */
+export function dropQueued(
+  stored: StoredQueues,
+  lock: string | undefined,
+  keyId: unknown,
+  queues: ReadonlyArray<keyof SyncQueues>,
+): void {
+  const same = (item: { lock: string } | null | undefined, keyNumber: unknown) =>
+    !!item && item.lock === lock && sameKey(keyId, keyNumber);
+  const drop = <E extends { lock: string }>(queue: StoredQueue<E>, keyOf: (item: E) => unknown) => {
+    const read = queue.read();
+    const items = read.items.filter((item) => !same(item, item && keyOf(item)));
+    if (items.length < read.items.length) queue.write({ ...read, items });
+  };
+  const commandKey = (item: CommandQueueEntry) => commandKeyNumber(String(item.dataString));
+  if (queues.includes('toAdd')) drop(stored.toAdd, commandKey);
+  if (queues.includes('toEdit')) drop(stored.toEdit, commandKey);
+  if (queues.includes('toDelete')) drop(stored.toDelete, (item) => item.keyId);
+}
+
+/** Takes one answered command out of its queue, so that a sync cut short never sends it again. */
+export function dequeue<E>(stored: StoredQueues, step: SyncStep<E>): void {
+  const queue = stored[step.queue] as StoredQueue<SyncStep<E>['item']>;
+  const read = queue.read();
+  const text = JSON.stringify(step.item);
+  const at = read.items.findIndex((item) => JSON.stringify(item) === text);
+  if (at < 0) return;
+  queue.write({ ...read, items: [...read.items.slice(0, at), ...read.items.slice(at + 1)] });
 }
