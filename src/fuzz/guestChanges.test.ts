@@ -1,6 +1,6 @@
-// Guest changes under faults: drawn sequences of deletions, syncs and restarts of the app on a BK or
-// B lock, each step with a fault of the link or the lock, driving the real screens against the
-// simulated lock. After a last fault-free sync the lock and the phone must hold the same guests:
+// Guest changes under faults: drawn sequences of guest adds, edits, deletions, syncs and restarts of
+// the app on a BK or B lock, each step with a fault of the link or the lock, driving the real screens
+// against the simulated lock. After a last fault-free sync the lock and the phone must hold the same guests:
 // every change the app took (done or queued) applied once, nothing left in the queues.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
@@ -9,6 +9,7 @@ import { createInProcessBridge, type InProcessBridge } from '../../devstack/lock
 import type { DocStoreFactory, KeyValueStorage } from '../platform/ports';
 import type { GuestDocument } from '../services/records';
 import { guestsCtrl } from '../controllers/guests/guestsCtrl';
+import { BLEGuestAddCtrl, TEXTS as ADD_TEXTS } from '../controllers/guests/BLEGuestAddCtrl';
 import { adminRecord } from '../testing/fixtures';
 import { createTestCtx, type TestCtx } from '../testing/fakes';
 import { createMemoryDocs } from '../testing/memoryDocs';
@@ -41,7 +42,19 @@ type Fault =
   | { kind: 'outOfRange'; afterMs: number }
   | { kind: 'late'; ms: number; backAtMs: number | undefined };
 
-type Step = { op: 'delete'; pick: number; fault: Fault } | { op: 'sync'; fault: Fault } | { op: 'restart' };
+interface StayDraw {
+  /** Check-in this many hours before the start, check-out this many days after it. */
+  hoursBefore: number;
+  days: number;
+  keypad: boolean;
+}
+
+type Step =
+  | { op: 'add'; key: number; stay: StayDraw; fault: Fault }
+  | { op: 'edit'; pick: number; stay: StayDraw; fault: Fault }
+  | { op: 'delete'; pick: number; fault: Fault }
+  | { op: 'sync'; fault: Fault }
+  | { op: 'restart' };
 
 const command = fc.constantFrom(...COMMANDS);
 
@@ -62,7 +75,23 @@ const fault: fc.Arbitrary<Fault> = fc.oneof(
   }),
 );
 
+const stay: fc.Arbitrary<StayDraw> = fc.record({
+  hoursBefore: fc.integer({ min: 0, max: 48 }),
+  days: fc.integer({ min: 1, max: 20 }),
+  keypad: fc.boolean(),
+});
+
 const step: fc.Arbitrary<Step> = fc.oneof(
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      op: fc.constant('add' as const),
+      key: fc.integer({ min: 1000, max: 9998 }),
+      stay,
+      fault,
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('edit' as const), pick: fc.nat(), stay, fault }) },
   { weight: 3, arbitrary: fc.record({ op: fc.constant('delete' as const), pick: fc.nat(), fault }) },
   { weight: 2, arbitrary: fc.record({ op: fc.constant('sync' as const), fault }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('restart' as const) }) },
@@ -70,8 +99,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 const schedule = fc.record({
   lockType: fc.constantFrom('BK' as const, 'B' as const),
-  keys: fc.uniqueArray(fc.integer({ min: 1000, max: 9998 }), { minLength: 1, maxLength: 5 }),
-  steps: fc.array(step, { minLength: 1, maxLength: 8 }),
+  keys: fc.uniqueArray(fc.integer({ min: 1000, max: 9998 }), { minLength: 0, maxLength: 4 }),
+  steps: fc.array(step, { minLength: 1, maxLength: 10 }),
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -171,19 +200,46 @@ const docOf = (guest: SimGuest): GuestDocument => ({
   global: true,
 });
 
-/** Each time a key enters the lock's table (added, or added again), counted per key number. */
-function watchArrivals(lock: SimLock): Map<string, number> {
-  const arrivals = new Map<string, number>();
-  let present = new Set(lock.guests.map((g) => g.keyNumber));
+/** A guest's stay as one text, to compare the lock's table, the phone's documents and the model. */
+const stayText = (checkIn: unknown, checkOut: unknown, keypad: unknown): string =>
+  `${new Date(checkIn as string).getTime()}..${new Date(checkOut as string).getTime()} ${keypad === true ? 'keypad' : ''}`;
+
+const onLock = (guests: SimGuest[]): Map<number, string> =>
+  new Map(guests.map((g) => [Number(g.keyNumber), stayText(g.checkIn, g.checkOut, g.keypad)]));
+
+const drawn = (draw: StayDraw, lockType: 'BK' | 'B') => ({
+  checkIn: new Date(NOW.getTime() - draw.hoursBefore * 3_600_000),
+  checkOut: new Date(NOW.getTime() + draw.days * 86_400_000),
+  keypad: lockType !== 'B' && draw.keypad,
+});
+
+const ABSENT = 'absent';
+
+/** How often each key number entered each state on the lock (a stay, or absent), after the start. */
+function watchTransitions(lock: SimLock): Map<string, number> {
+  const entered = new Map<string, number>();
+  let before = onLock(lock.guests);
   lock.onChange((state) => {
-    const now = new Set(state.guests.map((g) => g.keyNumber));
-    for (const key of now) if (!present.has(key)) arrivals.set(key, (arrivals.get(key) ?? 0) + 1);
-    present = now;
+    const now = onLock(state.guests);
+    for (const key of new Set([...before.keys(), ...now.keys()])) {
+      const was = before.get(key) ?? ABSENT;
+      const is = now.get(key) ?? ABSENT;
+      if (was !== is) entered.set(`${key} ${is}`, (entered.get(`${key} ${is}`) ?? 0) + 1);
+    }
+    before = now;
   });
-  return arrivals;
+  return entered;
 }
 
-const sorted = (keys: Iterable<number | string>): number[] => [...keys].map(Number).sort((a, b) => a - b);
+const sortedEntries = (map: Map<number, string>): Array<[number, string]> =>
+  [...map.entries()].sort((a, b) => a[0] - b[0]);
+
+const TOLD = new Set<string>([
+  ADD_TEXTS.added,
+  ADD_TEXTS.updated,
+  ADD_TEXTS.queuedAddTitle,
+  ADD_TEXTS.queuedEditTitle,
+]);
 
 // ---------------------------------------------------------------------------------------------
 
@@ -204,7 +260,7 @@ describe('guest changes under fault schedules', () => {
           adminKeypad: '5086',
           guests: initial,
         });
-        const arrivals = watchArrivals(lock);
+        const transitions = watchTransitions(lock);
         const record = adminRecord({
           lockType,
           locks: [{ ...adminRecord().locks[0], lockType }],
@@ -215,8 +271,17 @@ describe('guest changes under fault schedules', () => {
         for (const guest of initial) await phone.ctx.services.stores.lock.post(docOf(guest));
         await phone.screen.initialize();
 
-        // what the admin was told is done or will be done
-        const expected = new Set(keys);
+        // what the admin was told is done or will be done, and how often each state was asked for
+        const expected = onLock(initial);
+        const asked = new Map<string, number>();
+        const ask = (key: number, state: string): void => {
+          asked.set(`${key} ${state}`, (asked.get(`${key} ${state}`) ?? 0) + 1);
+          if (state === ABSENT) expected.delete(key);
+          else expected.set(key, state);
+        };
+        const queuedDeletion = (key: number): boolean =>
+          phone.ctx.services.stored.toDelete.read().items.some((i) => Number(i?.keyId) === key);
+
         for (const s of steps) {
           if (s.op === 'restart') {
             closeApp(phone);
@@ -224,8 +289,51 @@ describe('guest changes under fault schedules', () => {
             continue;
           }
           const { screen, ctx } = phone;
-          if (s.op === 'delete') {
-            const listed = screen.view.guests;
+          const listed = screen.view.guests;
+          if (s.op === 'add' || s.op === 'edit') {
+            let keyId: number;
+            if (s.op === 'add') {
+              keyId = s.key;
+              const used =
+                expected.has(keyId) ||
+                screen.entryByKey(keyId) ||
+                lock.guests.some((g) => Number(g.keyNumber) === keyId);
+              if (used || queuedDeletion(keyId)) continue;
+            } else {
+              // a guest whose deletion waits for the lock is not edited: the deletion goes last
+              const editable = listed.filter((e) => !queuedDeletion(Number(e.keyId)));
+              if (editable.length === 0) continue;
+              keyId = Number(editable[s.pick % editable.length].keyId);
+              await screen.edit(keyId);
+            }
+            count('changes');
+            // the list is left for the guest screen, and opened afresh when it is done
+            screen.leave();
+            const form = new BLEGuestAddCtrl(ctx, { edit: s.op === 'edit' ? 'true' : 'false' });
+            form.enter();
+            const want = drawn(s.stay, lockType);
+            form.view.keyId = keyId;
+            if (s.op === 'add') form.view.name = `Guest ${keyId}`;
+            form.view.checkIn = want.checkIn;
+            form.view.checkOut = want.checkOut;
+            form.view.keypad = want.keypad;
+            setFault(lock, phone, s.fault);
+            const before = ctx.ports.dialogs.calls.length;
+            ctx.ports.dialogs.scriptConfirm(true);
+            void form.add();
+            await endSilentWait(phone, s.fault);
+            await settle(phone);
+            const told = ctx.ports.dialogs.calls
+              .slice(before)
+              .some(
+                (call) =>
+                  call.kind === 'popup' && TOLD.has(String((call.options as { title?: unknown }).title)),
+              );
+            if (told) ask(keyId, stayText(want.checkIn, want.checkOut, want.keypad));
+            form.leave();
+            phone.screen = new guestsCtrl(ctx);
+            await phone.screen.enter();
+          } else if (s.op === 'delete') {
             if (listed.length === 0) continue;
             const entry = listed[s.pick % listed.length];
             const keyId = Number(entry.keyId);
@@ -235,9 +343,8 @@ describe('guest changes under fault schedules', () => {
             void screen.delete(entry._id, entry._rev, keyId);
             await endSilentWait(phone, s.fault);
             await settle(phone);
-            const after = screen.entryByKey(keyId);
-            // gone, or faded and queued: the deletion was taken
-            if (!after || after.opacity !== '1') expected.delete(keyId);
+            // gone, or queued for the lock: the deletion was taken
+            if (!screen.entryByKey(keyId) || queuedDeletion(keyId)) ask(keyId, ABSENT);
           } else {
             setFault(lock, phone, s.fault);
             ctx.ports.dialogs.scriptPopup(1);
@@ -257,20 +364,26 @@ describe('guest changes under fault schedules', () => {
         // a fresh start shows what the phone has stored
         phone = await startApp(world, kv, docs);
         const { stored } = phone.ctx.services;
-        const onLock = sorted(lock.guests.map((g) => g.keyNumber));
-        expect(onLock, 'the lock holds what the admin was told').toEqual(sorted(expected));
-        expect(sorted(phone.screen.view.guests.map((e) => e.keyId)), 'the phone lists the same').toEqual(
-          onLock,
+        const table = sortedEntries(onLock(lock.guests));
+        expect(table, 'the lock holds what the admin was told').toEqual(sortedEntries(expected));
+        const listed = phone.screen.view.guests;
+        const phoneTable = new Map(
+          listed.map((e) => [Number(e.keyId), stayText(e.checkIn, e.checkOut, lockType !== 'B' && e.keypad)]),
         );
-        expect(phone.screen.view.guests.every((e) => e.opacity === '1')).toBe(true);
+        expect(sortedEntries(phoneTable), 'the phone lists the same').toEqual(table);
+        expect(
+          listed.filter((e) => e.opacity !== '1').map((e) => e.keyId),
+          'every guest shows as on the lock',
+        ).toEqual([]);
         const mine = <T extends { lock: string }>(items: T[]) => items.filter((i) => i?.lock === CLIENT);
         expect(mine(stored.toDelete.read().items), 'no deletion queued').toEqual([]);
         expect(mine(stored.toAdd.read().items), 'no add queued').toEqual([]);
         expect(mine(stored.toEdit.read().items), 'no edit queued').toEqual([]);
-        expect([...arrivals.keys()], 'no key came back').toEqual([]);
+        const twice = [...transitions].filter(([state, n]) => n > (asked.get(state) ?? 0));
+        expect(twice, 'no change applied more often than asked for').toEqual([]);
         closeApp(phone);
       }),
-      runs(25, 1200),
+      runs(25, 2000),
     );
   });
 });

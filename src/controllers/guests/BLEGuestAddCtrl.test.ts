@@ -274,6 +274,24 @@ describe('a change the lock cannot take now waits for the next sync', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ keyId: 4321, global: false, _id: 'g1' });
   });
+
+  it.each([
+    ['the lock takes the edit: an older one still queued is dropped', true],
+    ['the edit has to wait: it replaces the older one in the queue', false],
+  ])('%s', async (_case, inRange) => {
+    lock.guests.push({ keyNumber: '4321', keypad: true, checkIn: day(1), checkOut: day(4) });
+    const stay = (keyId: number, checkOut: Date) => ({ keyId, keypad: false, checkIn: day(1), checkOut });
+    const older = { dataString: guestModifyCommand('BK', stay(4321, day(5))), lock: 'DVK101' };
+    const other = { dataString: guestModifyCommand('BK', stay(1234, day(5))), lock: 'DVK101' };
+    lock.setInRange(inRange);
+    const opened = await screen({ edit: storedGuest() });
+    opened.ctx.services.stored.toEdit.write({ items: [older, other] });
+    await addGuest(opened, { checkIn: day(1), checkOut: day(8) });
+    const newer = { dataString: guestModifyCommand('BK', stay(4321, day(8))), lock: 'DVK101' };
+    expect(queue(opened.ctx, 'toEdit')).toEqual(inRange ? [other] : [other, newer]);
+    // sent at the next sync, the older stay would replace the newer one on the lock
+    if (inRange) expect(lock.guests[0].checkOut).toEqual(day(8));
+  });
 });
 
 function storedGuest(): StoredGuestDocument {

@@ -10,6 +10,7 @@ import { dayText, rowDateText } from '../../services/dateTexts';
 import { guestAddCommand, guestModifyCommand, replies, wholeTextReader } from '../../services/lockProtocol';
 import { createEntryWriter, type EntryWriter } from './entryWriter';
 import { pickDateTime } from './pickDateTime';
+import { dropQueued } from './syncPlan';
 
 export const TEXTS = {
   addTitle: 'Add guest',
@@ -192,6 +193,8 @@ export class BLEGuestAddCtrl {
     switch (outcome.reply) {
       case replies.guestAddSuccess:
       case replies.modifyDone:
+        // the lock holds this stay now: an older one still queued would replace it at the next sync
+        dropQueued(this.ctx.services.stored, target.clientId, view.keyId, ['toAdd', 'toEdit']);
         await this.confirmed(doc, lock);
         return;
       case replies.guestAddFail:
@@ -219,6 +222,8 @@ export class BLEGuestAddCtrl {
   private async queued(target: Target, command: string, doc: GuestDocument): Promise<void> {
     const { stored } = this.ctx.services;
     const entry = { dataString: command, lock: target.clientId };
+    // an edit carries the whole stay: an older one still queued is only a step back on the lock
+    if (this.view.edit) dropQueued(stored, target.clientId, this.view.keyId, ['toEdit']);
     if (this.view.edit) stored.toEdit.append(entry);
     else stored.toAdd.append(entry);
     doc.global = false;
