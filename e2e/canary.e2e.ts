@@ -1,11 +1,15 @@
 import { expect, test } from './support/test';
 import { stack } from './support/stack';
 
-// The canary itself: a page that prints a secret fails its test.
-test('a page that prints a passcode fails its test (a failure expected here)', async ({ page, canary }) => {
+// The canary itself: a page that prints a watched value fails its test. The value is a made-up probe,
+// so not even this test puts anything shaped like a credential on the console.
+test('a page that prints a watched value fails its test (a failure expected here)', async ({
+  page,
+  canary,
+}) => {
   test.fail();
-  canary.watch('Wifi-Pa55');
+  canary.watch('canary-probe-7f3a');
   await page.goto(stack().urls.app);
-  await page.evaluate(() => console.warn('joining', { network: 'Home', password: 'Wifi-Pa55' }));
+  await page.evaluate(() => console.warn('probe', { value: 'canary-probe-7f3a' }));
   await expect(page).toHaveURL(/#\/adminLogin$/);
 });

@@ -5,6 +5,7 @@
 
 import type { DeviceKeyHolder, DocStore } from '../platform/ports';
 import type { AdminDocument, LoginRecord } from './records';
+import { base64ToBytes, bytesToBase64 } from '../platform/bleText';
 
 export type { DeviceKeyHolder } from '../platform/ports';
 
@@ -56,19 +57,6 @@ export class SealedPasswordUnavailable extends Error {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
 /** Compares every byte whatever the first difference, so the time says nothing about the hash. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   let diff = a.length ^ b.length;
@@ -104,7 +92,7 @@ export async function hashPassword(
 ): Promise<{ pwdHash: string; pwdSalt: string; pwdIter: number }> {
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const hash = await derive(password, salt, iterations);
-  return { pwdHash: toBase64(hash), pwdSalt: toBase64(salt), pwdIter: iterations };
+  return { pwdHash: bytesToBase64(hash), pwdSalt: bytesToBase64(salt), pwdIter: iterations };
 }
 
 /** True when the typed password gives the stored hash. A malformed document matches nothing. */
@@ -118,8 +106,8 @@ export async function passwordMatches(
   if (typeof pwdHash !== 'string' || typeof pwdSalt !== 'string') return false;
   if (typeof pwdIter !== 'number' || !Number.isInteger(pwdIter) || pwdIter < 1) return false;
   try {
-    const expected = fromBase64(pwdHash);
-    const actual = await derive(typed, fromBase64(pwdSalt), pwdIter);
+    const expected = base64ToBytes(pwdHash);
+    const actual = await derive(typed, base64ToBytes(pwdSalt), pwdIter);
     return sameBytes(actual, expected);
   } catch {
     return false;
@@ -133,7 +121,7 @@ export async function sealPassword(
   const key = await keys.sealingKey();
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = await subtle().encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(password));
-  return { pwdSealed: toBase64(new Uint8Array(sealed)), pwdIv: toBase64(iv) };
+  return { pwdSealed: bytesToBase64(new Uint8Array(sealed)), pwdIv: bytesToBase64(iv) };
 }
 
 export async function unsealPassword(
@@ -143,9 +131,9 @@ export async function unsealPassword(
   try {
     const key = await keys.sealingKey();
     const clear = await subtle().decrypt(
-      { name: 'AES-GCM', iv: fromBase64(sealed.pwdIv) },
+      { name: 'AES-GCM', iv: base64ToBytes(sealed.pwdIv) },
       key,
-      fromBase64(sealed.pwdSealed),
+      base64ToBytes(sealed.pwdSealed),
     );
     return decoder.decode(clear);
   } catch {

@@ -5,6 +5,7 @@
 
 import { SecureStoragePlugin, type SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import type { DeviceKeyHolder, KeyValueBackend } from '../ports';
+import { base64ToBytes, bytesToBase64 } from '../bleText';
 
 /** The plugin's calls, with a missing item read as undefined instead of an error. */
 export interface SecureStore {
@@ -71,19 +72,6 @@ export function createSecureKeyValueBackend(
 
 const DEVICE_KEY = 'doorvane.deviceKey';
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
 /**
  * The device sealing key: 256 random bits kept in the secure store, taken into Web Crypto as a key
  * that script cannot export. Made on first use.
@@ -95,11 +83,11 @@ export function createSecureDeviceKeyHolder(
   let key: Promise<CryptoKey> | undefined;
   const load = async (): Promise<CryptoKey> => {
     let stored = await secure.get(DEVICE_KEY);
-    if (stored === undefined || fromBase64(stored).length !== 32) {
-      stored = toBase64(crypto.getRandomValues(new Uint8Array(32)));
+    if (stored === undefined || base64ToBytes(stored).length !== 32) {
+      stored = bytesToBase64(crypto.getRandomValues(new Uint8Array(32)));
       await secure.set(DEVICE_KEY, stored);
     }
-    return subtle.importKey('raw', fromBase64(stored), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    return subtle.importKey('raw', base64ToBytes(stored), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
   };
   return {
     sealingKey() {
