@@ -28,9 +28,12 @@ function entries(count: number, now: number): NotificationEntry[] {
   return list;
 }
 
+const idle = () => new Promise<void>((done) => requestIdleCallback(() => done()));
+
 async function screen(count: number) {
   const kv = await createKeyValueStorage();
-  const stored = createStoredState(kv);
+  // as in the app: the list is parsed while the page is idle after it changed
+  const stored = createStoredState(kv, { whenIdle: (run) => requestIdleCallback(() => run()) });
   const now = Date.now();
   stored.login.write(adminRecord({ currentLock: LOCKS[0] }));
   stored.notifications.write({ array: entries(count, now) });
@@ -51,13 +54,27 @@ async function screen(count: number) {
 /** Later refreshes timed together: one alone is near the browser's 0.1 ms timer step. */
 const LATER = 20;
 
-/** Milliseconds of the screen's first refresh (every entry of the lock drawn) and of a later one. */
-export async function refreshOnce(count: number): Promise<[number, number]> {
+/** Milliseconds of one refresh of a screen that has just opened (every entry of the lock drawn). */
+async function opening(count: number, afterIdle: boolean): Promise<number> {
   const ctrl = await screen(count);
-  let start = performance.now();
+  if (afterIdle) await idle();
+  const start = performance.now();
   ctrl.refresh();
-  const first = performance.now() - start;
-  start = performance.now();
+  return performance.now() - start;
+}
+
+/**
+ * Milliseconds of the screen's first refresh as the screen opens (the list was stored a moment
+ * before, and parsed while the page was idle), of the same when the list changed in the very same
+ * moment (parsed by the refresh itself), and of a later refresh (the 2 s tick, nothing new).
+ */
+export async function refreshOnce(count: number): Promise<[number, number, number]> {
+  const first = await opening(count, true);
+  const unparsed = await opening(count, false);
+  const ctrl = await screen(count);
+  await idle();
+  ctrl.refresh();
+  const start = performance.now();
   for (let i = 0; i < LATER; i++) ctrl.refresh();
-  return [first, (performance.now() - start) / LATER];
+  return [first, unparsed, (performance.now() - start) / LATER];
 }

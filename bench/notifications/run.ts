@@ -1,7 +1,9 @@
 // Notifications benchmark: one refresh of the screen over 2 000 and 20 000 stored openings (a week of
-// them on three locks), timed in headless Chromium with the CPU slowed 4x. Both the screen's first
-// refresh (every entry of the current lock drawn) and a later one (the 2 s tick, nothing new) are
-// timed. Goals: 10x the entries within 12x the time, and the 20 000 case inside one 16 ms frame.
+// them on three locks), timed in headless Chromium with the CPU slowed 4x. Timed: the screen's first
+// refresh as it opens (every entry of the current lock drawn; the stored list parsed while the page
+// was idle, as in the app), the same when the list changed in that very moment (the refresh parses
+// it), and a later refresh (the 2 s tick, nothing new). Goals: 10x the entries within 12x the time,
+// and the 20 000 case inside one 16 ms frame.
 import { chromium } from 'playwright-core';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { bundlePage } from '../pageBundle';
@@ -12,7 +14,7 @@ const CPU_SLOWDOWN = 4;
 const FRAME_MS = 16;
 const LINEAR_FACTOR = 12;
 const SIZES = [2000, 20000];
-const KINDS = ['first refresh', 'later refresh'];
+const KINDS = ['first refresh', 'first refresh on a list changed that moment', 'later refresh'];
 
 async function main(): Promise<void> {
   const script = await bundlePage(new URL('./page.ts', import.meta.url), 'NotificationsBench');
@@ -29,8 +31,8 @@ async function main(): Promise<void> {
       // Sent as text: the in-page code must not pick up helpers that the TypeScript loader adds.
       const call = `NotificationsBench.refreshOnce(${size})`;
       for (let i = 0; i < 3; i++) await page.evaluate(call); // warm-up: the optimising compiler
-      const samples: Array<[number, number]> = [];
-      for (let i = 0; i < RUNS; i++) samples.push((await page.evaluate(call)) as [number, number]);
+      const samples: number[][] = [];
+      for (let i = 0; i < RUNS; i++) samples.push((await page.evaluate(call)) as number[]);
       KINDS.forEach((_, k) => medians[k].push(median(samples.map((sample) => sample[k]))));
     }
     KINDS.forEach((kind, k) => {

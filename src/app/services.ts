@@ -43,7 +43,7 @@ export function createBootServices(
   api: ServerApi,
   viewState: AppContext['viewState'],
 ): BootServices {
-  const stored = createStoredState(ports.storage);
+  const stored = createStoredState(ports.storage, { whenIdle: ports.clock.whenIdle });
   const session = createSession({ login: stored.login, device: ports.device });
   const tools = createTools({ toast: ports.toast, viewState, batteryApi: api.batteryApi });
   const ngBLE = createNgBLE({

@@ -2,7 +2,7 @@
 // screen. The session check and the deleted-guest cleanup run side by side; old notifications are
 // pruned before either answer can arrive.
 
-import type { AdminLoginRecord, NotificationsList, StoredGuestDocument } from '../services/records';
+import type { AdminLoginRecord, StoredGuestDocument } from '../services/records';
 import {
   applyCurrentLock,
   holdsStaleSecrets,
@@ -125,7 +125,8 @@ export async function deletedGuestCleanup(ctx: AppCtx): Promise<void> {
  * The list is written back only when something was dropped.
  */
 export function pruneNotifications(stored: Pick<StoredState, 'notifications'>, now: Date): void {
-  const list: NotificationsList | undefined = stored.notifications.read();
+  // the shared parsed copy: the notifications screen then opens without parsing the list again
+  const list = stored.notifications.peek();
   if (!isObject(list) || !Array.isArray(list.array)) return;
   const from = new Date(now.getTime());
   from.setDate(from.getDate() - 7);

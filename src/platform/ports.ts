@@ -266,6 +266,8 @@ export interface PlatformEvents {
 
 export interface ClockPort {
   now(): number;
+  /** Runs work once the page has nothing else to do; absent where nothing is worth putting off. */
+  whenIdle?(run: () => void): void;
 }
 
 /**

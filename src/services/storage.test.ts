@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStoredState } from './storage';
 import { initialiseDefaults } from '../app/defaults';
 import { createMemoryStorage } from '../testing/memoryStorage';
@@ -97,5 +97,46 @@ describe('stored state', () => {
     initialiseDefaults(kv);
     expect(createStoredState(kv).battery.memory()).toEqual({ locks: [] });
     expect(kv.getItem('battery')).toBe('{"locks":null}');
+  });
+
+  describe('the shared parsed copy', () => {
+    afterEach(() => vi.restoreAllMocks());
+    const entry = (date: number) => ({ msg: 'm', date, day: 1, lock: 'L1', id: '7' });
+
+    it('is parsed once per stored text, is not the copy read() hands out, and follows every change', () => {
+      const kv = createMemoryStorage({ notifications: JSON.stringify({ array: [entry(1)] }) });
+      const stored = createStoredState(kv);
+      const first = stored.notifications.peek();
+      expect(stored.notifications.peek()).toBe(first);
+      const copy = stored.notifications.read()!;
+      copy.array.push(entry(2));
+      expect(stored.notifications.peek()?.array).toHaveLength(1);
+
+      stored.notifications.write(copy);
+      expect(stored.notifications.peek()?.array.map((e) => e.date)).toEqual([1, 2]);
+      kv.setItem('notifications', '{"array":[]}'); // changed under the record, as another writer would
+      expect(stored.notifications.peek()?.array).toEqual([]);
+      stored.notifications.remove();
+      expect(stored.notifications.peek()).toBeUndefined();
+      kv.setItem('notifications', 'not JSON');
+      expect(stored.notifications.peek()).toBeUndefined();
+    });
+
+    it('parses the notifications list when idle after a change, so the next look parses nothing', () => {
+      const idle: Array<() => void> = [];
+      const kv = createMemoryStorage();
+      const stored = createStoredState(kv, { whenIdle: (run) => idle.push(run) });
+      stored.login.write({ isLogged: false });
+      expect(idle).toHaveLength(0); // small records are parsed when asked for
+      stored.notifications.write({ array: [entry(1)] });
+      stored.notifications.write({ array: [entry(1), entry(2)] });
+      expect(idle).toHaveLength(2);
+      const parse = vi.spyOn(JSON, 'parse');
+      for (const run of idle) run();
+      expect(parse).toHaveBeenCalledTimes(1); // the second run finds the newest text parsed already
+      parse.mockClear();
+      expect(stored.notifications.peek()?.array).toHaveLength(2);
+      expect(parse).not.toHaveBeenCalled();
+    });
   });
 });

@@ -48,10 +48,27 @@ export function parseStored(text: string | null | undefined): ParsedText {
 export interface StoredRecord<T> {
   /** The record, or undefined when the key is absent or its text is not a JSON object. */
   read(): T | undefined;
-  /** The stored text as it stands (null when absent), for a reader that parses it only when it changed. */
-  text(): string | null;
+  /**
+   * The same record for a caller that only looks at it: one parsed copy shared by every such caller,
+   * parsed again only when the stored text changed. Never change it; `read()` gives a copy to change.
+   */
+  peek(): DeepReadonly<T> | undefined;
   write(record: T): void;
   remove(): void;
+}
+
+export type DeepReadonly<T> = T extends (infer E)[]
+  ? readonly DeepReadonly<E>[]
+  : T extends object
+    ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+    : T;
+
+export interface StoredStateOptions {
+  /**
+   * Runs work when the page has nothing else to do. Given, the notifications list (the one large
+   * record) is parsed there after each change, so that a screen that opens later finds it parsed.
+   */
+  whenIdle?: (run: () => void) => void;
 }
 
 export interface StoredQueue<E> {
@@ -94,20 +111,36 @@ export interface StoredState {
   updateIndex: StoredCounter;
 }
 
-export function createStoredState(kv: KeyValueStorage): StoredState {
-  const record = <T>(key: string): StoredRecord<T> => ({
-    read() {
-      const parsed = parseStored(kv.getItem(key));
+export function createStoredState(kv: KeyValueStorage, options: StoredStateOptions = {}): StoredState {
+  const record = <T>(key: string, parseWhenIdle = false): StoredRecord<T> => {
+    const parse = (text: string | null): T | undefined => {
+      const parsed = parseStored(text);
       return parsed.ok && isObject(parsed.value) ? (parsed.value as T) : undefined;
-    },
-    text: () => kv.getItem(key),
-    write(value) {
-      kv.setItem(key, JSON.stringify(value));
-    },
-    remove() {
-      kv.removeItem(key);
-    },
-  });
+    };
+    // The text is the key: the same string object compares at once, so an unchanged record costs nothing.
+    let shared: { text: string | null; value: T | undefined } | undefined;
+    const peek = (): DeepReadonly<T> | undefined => {
+      const text = kv.getItem(key);
+      if (shared?.text !== text) shared = { text, value: parse(text) };
+      return shared.value as DeepReadonly<T> | undefined;
+    };
+    const changed = (): void => {
+      shared = undefined;
+      if (parseWhenIdle && options.whenIdle) options.whenIdle(() => void peek());
+    };
+    return {
+      read: () => parse(kv.getItem(key)),
+      peek,
+      write(value) {
+        kv.setItem(key, JSON.stringify(value));
+        changed();
+      },
+      remove() {
+        kv.removeItem(key);
+        changed();
+      },
+    };
+  };
 
   const queue = <E>(key: string): StoredQueue<E> => {
     const stored = record<Queue<E>>(key);
@@ -145,7 +178,7 @@ export function createStoredState(kv: KeyValueStorage): StoredState {
   let batteryCopy: BatteryRecord | undefined;
   const battery: StoredBattery = {
     read: batteryRecord.read,
-    text: batteryRecord.text,
+    peek: batteryRecord.peek,
     write(value) {
       batteryCopy = value;
       batteryRecord.write(value);
@@ -167,7 +200,7 @@ export function createStoredState(kv: KeyValueStorage): StoredState {
   return {
     login: record(storageKeys.login),
     doorStatus: record(storageKeys.doorStatus),
-    notifications: record(storageKeys.notifications),
+    notifications: record(storageKeys.notifications, true),
     locks: record(storageKeys.locks),
     battery,
     editItem: record(storageKeys.editItem),

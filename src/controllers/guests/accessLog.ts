@@ -64,8 +64,7 @@ export function appendNotifications(
   entries: readonly NotificationEntry[],
 ): void {
   if (entries.length === 0) return;
-  const list = notifications.read();
+  const list = notifications.peek();
   const array = list && Array.isArray(list.array) ? list.array : [];
-  for (const entry of entries) array.push(entry);
-  notifications.write({ ...list, array });
+  notifications.write({ ...list, array: [...array, ...entries] });
 }

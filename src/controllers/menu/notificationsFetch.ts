@@ -47,7 +47,7 @@ export async function retrieveNotifications(ctx: BootCtx): Promise<number> {
       .map((opening) => toNotificationEntry((opening ?? {}) as ServerOpening))
       .filter((entry) => Number.isFinite(entry.date));
     // One read and one write for the whole answer: same result as appending entry by entry.
-    const list = stored.notifications.read();
+    const list = stored.notifications.peek();
     const array = list && Array.isArray(list.array) ? list.array : [];
     const updated: NotificationsList = { ...(list ?? {}), array: [...array, ...entries] };
     stored.notifications.write(updated);

@@ -3,7 +3,7 @@
 // prunes what has left the window.
 
 import type { BootCtx } from '../../app/services';
-import type { NotificationEntry, NotificationsList } from '../../services/records';
+import type { NotificationEntry } from '../../services/records';
 import { groupBy } from '../../services/tools';
 import { timeOfDay, weekdayName } from '../../services/openingTimes';
 
@@ -46,8 +46,6 @@ export class notificationsCtrl {
   private readonly list: NotificationEntry[] = [];
   /** The `date` of every entry in `list`: an append checks it in constant time. */
   private readonly dates = new Set<number>();
-  /** The stored list last read and its text: the 2 s refresh parses only a text that changed. */
-  private seen: { text: string | null; list: NotificationsList | undefined } | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private left = false;
 
@@ -77,15 +75,14 @@ export class notificationsCtrl {
   /** Prunes the stored list to the window and appends the current lock's new entries to the screen. */
   refresh(): void {
     const { stored, session } = this.ctx.services;
-    const text = stored.notifications.text();
-    if (this.seen?.text !== text) this.seen = { text, list: stored.notifications.read() };
-    const list = this.seen.list;
+    // parsed only when the stored text changed, and usually ahead of time while the app was idle
+    const list = stored.notifications.peek();
     if (!list || !Array.isArray(list.array)) return;
     const { start, end } = notificationWindow(this.ctx.ports.clock.now());
     const current = session.signedIn()?.currentLock;
     const kept: NotificationEntry[] = [];
     let added = false;
-    for (const entry of list.array as unknown[]) {
+    for (const entry of list.array as readonly unknown[]) {
       const date = dateOf(entry);
       if (typeof date !== 'number' || !(date > start && date < end)) continue;
       const inWindow = entry as NotificationEntry;
@@ -96,11 +93,7 @@ export class notificationsCtrl {
         added = true;
       }
     }
-    if (kept.length !== list.array.length) {
-      const pruned = { ...list, array: kept };
-      stored.notifications.write(pruned);
-      this.seen = { text: stored.notifications.text(), list: pruned };
-    }
+    if (kept.length !== list.array.length) stored.notifications.write({ ...list, array: kept });
     if (added) this.draw();
   }
 
@@ -108,9 +101,9 @@ export class notificationsCtrl {
   deleteOne(row: NotificationRow): void {
     const { stored } = this.ctx.services;
     const date = row.entry.date;
-    const list = stored.notifications.read();
+    const list = stored.notifications.peek();
     if (list && Array.isArray(list.array)) {
-      const at = (list.array as unknown[]).findIndex((entry) => dateOf(entry) === date);
+      const at = (list.array as readonly unknown[]).findIndex((entry) => dateOf(entry) === date);
       if (at >= 0) stored.notifications.write({ ...list, array: list.array.filter((_, i) => i !== at) });
     }
     // by date: the row the screen hands back may be a proxy of the entry, and dates are unique here

@@ -122,5 +122,12 @@ export function createUnavailableDatePicker(): DatePickerPort {
 }
 
 export function createSystemClock(): ClockPort {
-  return { now: () => Date.now() };
+  return {
+    now: () => Date.now(),
+    // Safari has no idle callbacks: a timer then puts the work after what is waiting now
+    whenIdle: (run) =>
+      typeof requestIdleCallback === 'function'
+        ? void requestIdleCallback(() => run(), { timeout: 2000 })
+        : void setTimeout(run, 200),
+  };
 }
