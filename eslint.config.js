@@ -50,6 +50,25 @@ export default [
     },
   },
   {
+    // @ionic/vue is one module: a wrapper taken from it puts its Ionic element in the main chunk
+    files: ['src/templates/**', 'src/App.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/vue',
+              allowImportNames: ['IonApp', 'IonPage'],
+              message:
+                'Take Ionic elements from src/templates/ionic/, so each comes with the screen that draws it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Adapters and what they share sit at the bottom: nothing above them is theirs to import.
     files: ['src/platform/**'],
     rules: {

@@ -1,12 +1,39 @@
-import { defineConfig } from 'vite';
+import { readFile } from 'node:fs/promises';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** The mark's background colour (src/img/mark.svg). */
 const themeColour = '#0f5e6e';
 
+/**
+ * `ionicons/icons` is one module, and a module goes whole into one chunk: every icon any screen uses
+ * would come with the first screen. Each of our files gets its own copy of it instead, of which the
+ * build keeps only the icons that file uses.
+ */
+function iconsPerFile(): Plugin {
+  const prefix = '\0icons-of:';
+  let icons: Promise<string> | undefined;
+  return {
+    name: 'icons-per-file',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (source !== 'ionicons/icons' || !importer || importer.includes('node_modules')) return null;
+      icons ??= this.resolve(source, importer, { skipSelf: true }).then((found) => {
+        if (!found) throw new Error('ionicons/icons not found');
+        return readFile(found.id, 'utf8');
+      });
+      return `${prefix}${importer.replace(/\?.*/, '')}.js`;
+    },
+    load(id) {
+      return id.startsWith(prefix) ? icons : null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    iconsPerFile(),
     vue(),
     VitePWA({
       // a new version waits for the user's "Update"; src/app/appUpdates.ts registers the worker
@@ -55,7 +82,12 @@ export default defineConfig({
     sourcemap: false,
     // @ionic/core declares no sideEffects, so every Ionic component would ship; only the used ones do.
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        // @ionic/vue's tab bar is defined without the pure mark, which would keep Ionic's tab bar in
+        // the main chunk although only the wizard (a lazy screen) draws one
+        manualPureFunctions: ['defineComponent'],
+      },
     },
   },
   server: { host: '127.0.0.1', port: 8100 },

@@ -15,6 +15,7 @@ import { compose, openKeyValueStorage } from './app/compose';
 import { initialiseDefaults } from './app/defaults';
 import { createAppRouter } from './routes/router';
 import { ctxKey, shellKey } from './templates/shell/shell';
+import { barBeforeScreens } from './templates/shell/lazyParts';
 import { startStayTimer } from './app/stayTimer';
 import { onDeviceReady } from './app/startup';
 import { busyForUpdate, createAppUpdates } from './app/appUpdates';
@@ -29,6 +30,7 @@ async function start(): Promise<void> {
   initialiseDefaults(storage);
 
   const router = createAppRouter();
+  barBeforeScreens(router);
   const { shell, ctx, ports } = await compose({ settings, storage, router, native });
   startStayTimer(ctx);
 

@@ -1,7 +1,7 @@
 // The wizard's tab bar: Ionic's tab bar and buttons as plain elements, so that the selected tab follows
 // the screen state alone (Ionic's Vue tab bar would pick its own) and taps do nothing.
 import { defineComponent, h, type PropType } from 'vue';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
