@@ -1,14 +1,15 @@
-// The shell's parts that the sign-in screen does not draw: the bar and the side menu. They load after
-// the first screen, or before it when the first screen shows the bar, so that it is drawn with the bar.
+// The shell's parts that the sign-in screen does not draw: the bar, the side menu and the loading
+// spinner. They load after the first screen, or the bar before it when the first screen shows the bar,
+// so that both are drawn at once.
 import { shallowRef, type Component, type ShallowRef } from 'vue';
 import type { Router } from 'vue-router';
 
-function lazyPart(load: () => Promise<{ default: Component }>) {
+function lazyPart(load: () => Promise<Component>) {
   const part: ShallowRef<Component | undefined> = shallowRef();
   let loading: Promise<void> | undefined;
   const ready = (): Promise<void> =>
     (loading ??= load().then(
-      (module) => void (part.value = module.default),
+      (component) => void (part.value = component),
       (error: unknown) => {
         loading = undefined; // the next attempt loads it again
         throw error;
@@ -17,8 +18,9 @@ function lazyPart(load: () => Promise<{ default: Component }>) {
   return { part, ready };
 }
 
-export const navbarPart = lazyPart(() => import('./NavBar.vue'));
-export const sideMenuPart = lazyPart(() => import('./SideMenu.vue'));
+export const navbarPart = lazyPart(() => import('./NavBar.vue').then((module) => module.default));
+export const sideMenuPart = lazyPart(() => import('./SideMenu.vue').then((module) => module.default));
+export const spinnerPart = lazyPart(() => import('../ionic/spinner').then((module) => module.IonSpinner));
 
 /** A screen that shows the bar waits for the bar's code, so that both are drawn at once. */
 export function barBeforeScreens(router: Router): void {
