@@ -4,7 +4,7 @@
 import { shallowRef, type Component, type ShallowRef } from 'vue';
 import type { Router } from 'vue-router';
 
-function lazyPart(load: () => Promise<Component>) {
+export function lazyPart(load: () => Promise<Component>) {
   const part: ShallowRef<Component | undefined> = shallowRef();
   let loading: Promise<void> | undefined;
   const ready = (): Promise<void> =>
@@ -24,5 +24,7 @@ export const spinnerPart = lazyPart(() => import('../ionic/spinner').then((modul
 
 /** A screen that shows the bar waits for the bar's code, so that both are drawn at once. */
 export function barBeforeScreens(router: Router): void {
+  // asked for beside the screen's own chunk, not after it
+  router.beforeEach((to) => void (to.meta.hideBar || navbarPart.ready().catch(() => undefined)));
   router.beforeResolve((to) => (to.meta.hideBar ? undefined : navbarPart.ready()));
 }
