@@ -1,25 +1,31 @@
 // Lock-exchange benchmark: the built app in headless Chromium against the dev stack (reference server,
-// simulated locks over the simulator's WebSocket), at full speed and with the CPU slowed 4x. For the
-// admin sign-in (tap → welcome alert), connecting to the lock ("Refresh" → the picture lit) and an
-// opening (tap → "UnLocked") it reports the medians of:
+// simulated locks), at full speed and with the CPU slowed 4x, in two variants taken in turns round by
+// round: the locks reached over the simulator's WebSocket, and the locks simulated inside the page
+// itself (a build of the app whose BLE bridge is the in-process one the unit tests use), which leaves
+// out the socket's cost. For the admin sign-in (tap → welcome alert), connecting to the lock
+// ("Refresh" → the picture lit) and an opening (tap → "UnLocked") it reports the medians of:
 //   script  the JavaScript the page ran (the app's code with Vue's and Ionic's);
 //   busy    the page's main-thread busy time (scripts, style, layout, paint);
 //   beyond  the wall time beyond what the road must wait for: the server's answers for the sign-in,
 //           the screen's fixed delay for connecting; for an opening the simulator's round trip is in
 //           it, as the page cannot see it apart. The page works while it waits, so the sum of these
 //           figures is more than the wall time.
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { startDevStack, type DevStack } from '../../devstack/index';
+import { storedLock } from '../../devstack/locksim/stored';
 import { buildAppIfStale } from '../../e2e/support/build';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { CONNECTED_DELAY_MS } from '../../src/services/ngBLE';
 import { median } from '../stats';
+import { buildInPageApp } from './buildInPage';
+import { LOCKS_GLOBAL } from './inPageBridge';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const SPEEDS = [1, 4] as const;
 const POLL_MS = 10;
 const root = resolve(import.meta.dirname, '../..');
+const inPageDir = resolve(root, 'node_modules/.cache/bench-lock-in-page');
 
 interface Sample {
   wall: number;
@@ -117,71 +123,111 @@ interface Road {
   samples: Sample[];
 }
 
-async function runAt(stack: DevStack, executablePath: string, cpu: number): Promise<Road[]> {
-  const signIn: Road = { name: 'sign-in tap → welcome alert', samples: [] };
-  const connect: Road = { name: 'Refresh → lock connected', samples: [] };
-  const opening: Road = { name: 'tap → "UnLocked"', samples: [] };
+interface Variant {
+  name: string;
+  stack: DevStack;
+  /** The page simulates the stack's locks itself. */
+  locksInPage: boolean;
+  roads: Road[];
+}
+
+const newRoads = (): Road[] => [
+  { name: 'sign-in tap → welcome alert', samples: [] },
+  { name: 'Refresh → lock connected', samples: [] },
+  { name: 'tap → "UnLocked"', samples: [] },
+];
+
+/** One round on a new phone (nobody signed in): the three roads, kept unless it is the warm-up. */
+async function round(browser: Browser, variant: Variant, cpu: number, keep: boolean): Promise<void> {
+  const { stack } = variant;
+  const [signIn, connect, opening] = variant.roads;
+  const context = await browser.newContext({ ...phone });
+  try {
+    if (variant.locksInPage) {
+      // the locks as the stack has them now, before any script of the app runs
+      const locks = stack.world.all().map((lock) => storedLock(lock));
+      await context.addInitScript({ content: `window.${LOCKS_GLOBAL} = ${JSON.stringify(locks)};` });
+    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(stack.urls.app);
+    await page.getByPlaceholder('Enter Email Id').fill(stack.admin.email);
+    await page.getByPlaceholder('Enter Password').fill(stack.admin.password);
+    if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    const mark = await evaluate<number>(cdp, 'performance.now()');
+    const taken = (road: Road, sample: Sample) => keep && road.samples.push(sample);
+    taken(
+      signIn,
+      await timed(page, cdp, 'ion-button:has-text("Admin Login")', welcomeShown, () =>
+        evaluate<number>(cdp, serverTime(stack.urls.server, mark)),
+      ),
+    );
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await until(cdp, `${lockLit} && ${noSpinner}`);
+    taken(
+      connect,
+      await timed(page, cdp, 'ion-button:has-text("Refresh")', lockLit, () =>
+        Promise.resolve(CONNECTED_DELAY_MS),
+      ),
+    );
+    await until(cdp, noSpinner);
+    taken(
+      opening,
+      await timed(page, cdp, '[data-testid=lock-image]', lockState('UnLocked'), () => Promise.resolve(0)),
+    );
+    await until(cdp, lockState('Locked'));
+  } finally {
+    await context.close();
+  }
+}
+
+/** Both variants at one CPU speed, round by round, the one going first alternating. */
+async function runAt(variants: Variant[], executablePath: string, cpu: number): Promise<void> {
+  for (const variant of variants) variant.roads = newRoads();
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
-    for (let round = -1; round < RUNS; round++) {
-      // a new phone each round: nobody signed in
-      const context = await browser.newContext({ ...phone });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      await page.goto(stack.urls.app);
-      await page.getByPlaceholder('Enter Email Id').fill(stack.admin.email);
-      await page.getByPlaceholder('Enter Password').fill(stack.admin.password);
-      if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-      const mark = await evaluate<number>(cdp, 'performance.now()');
-      const keep = (road: Road, sample: Sample) => round >= 0 && road.samples.push(sample);
-      keep(
-        signIn,
-        await timed(page, cdp, 'ion-button:has-text("Admin Login")', welcomeShown, () =>
-          evaluate<number>(cdp, serverTime(stack.urls.server, mark)),
-        ),
-      );
-      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-      await until(cdp, `${lockLit} && ${noSpinner}`);
-      keep(
-        connect,
-        await timed(page, cdp, 'ion-button:has-text("Refresh")', lockLit, () =>
-          Promise.resolve(CONNECTED_DELAY_MS),
-        ),
-      );
-      await until(cdp, noSpinner);
-      keep(
-        opening,
-        await timed(page, cdp, '[data-testid=lock-image]', lockState('UnLocked'), () => Promise.resolve(0)),
-      );
-      await until(cdp, lockState('Locked'));
-      await context.close();
+    for (let n = -1; n < RUNS; n++) {
+      const order = n % 2 === 0 ? variants : [...variants].reverse();
+      for (const variant of order) await round(browser, variant, cpu, n >= 0);
     }
   } finally {
     await browser.close();
   }
-  return [signIn, connect, opening];
+}
+
+function report(variant: Variant): void {
+  console.log(`  ${variant.name}:`);
+  for (const road of variant.roads) {
+    const of = (pick: (s: Sample) => number) => median(road.samples.map(pick)).toFixed(1).padStart(6);
+    console.log(
+      `    ${road.name.padEnd(28)} script ${of((s) => s.script)}  busy ${of((s) => s.busy)}` +
+        `  beyond ${of((s) => s.wall - s.outside)}  (wall ${of((s) => s.wall)}, outside ${of((s) => s.outside)})` +
+        `   script runs: ${road.samples.map((s) => s.script.toFixed(1)).join(' ')}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
   buildAppIfStale(root);
-  const stack = await startDevStack({ port: 0 });
+  await buildInPageApp(root, inPageDir);
+  const stacks: DevStack[] = [];
   try {
+    stacks.push(await startDevStack({ port: 0 }));
+    stacks.push(await startDevStack({ port: 0, appDir: inPageDir }));
+    const variants: Variant[] = [
+      { name: "locks over the simulator's WebSocket", stack: stacks[0], locksInPage: false, roads: [] },
+      { name: 'locks simulated in the page', stack: stacks[1], locksInPage: true, roads: [] },
+    ];
     console.log(`Lock exchanges against the dev stack, median of ${RUNS} runs, in ms`);
     for (const cpu of SPEEDS) {
+      await runAt(variants, executablePath, cpu);
       console.log(`CPU ${cpu}x${cpu === 1 ? ' (full speed)' : ' slower'}:`);
-      for (const road of await runAt(stack, executablePath, cpu)) {
-        const of = (pick: (s: Sample) => number) => median(road.samples.map(pick)).toFixed(1).padStart(6);
-        console.log(
-          `  ${road.name.padEnd(28)} script ${of((s) => s.script)}  busy ${of((s) => s.busy)}` +
-            `  beyond ${of((s) => s.wall - s.outside)}  (wall ${of((s) => s.wall)}, outside ${of((s) => s.outside)})` +
-            `   script runs: ${road.samples.map((s) => s.script.toFixed(1)).join(' ')}`,
-        );
-      }
+      for (const variant of variants) report(variant);
     }
   } finally {
-    await stack.stop();
+    for (const stack of stacks) await stack.stop();
   }
 }
 
