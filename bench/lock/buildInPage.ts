@@ -3,10 +3,9 @@
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 
-const wsBridge = resolve(import.meta.dirname, '../../src/platform/sim/wsBridge.ts');
 const inPageBridge = resolve(import.meta.dirname, 'inPageBridge.ts');
 
-function locksInPage(): Plugin {
+function locksInPage(wsBridge: string): Plugin {
   return {
     name: 'bench-locks-in-page',
     enforce: 'pre',
@@ -18,13 +17,13 @@ function locksInPage(): Plugin {
   };
 }
 
-/** Builds into `outDir` from the repository at `root`. */
+/** Builds into `outDir` from the checkout at `root` (this one's bridge stands in for any checkout's). */
 export async function buildInPageApp(root: string, outDir: string): Promise<void> {
   await build({
     root,
     configFile: resolve(root, 'vite.config.ts'),
     logLevel: 'error',
-    plugins: [locksInPage()],
+    plugins: [locksInPage(resolve(root, 'src/platform/sim/wsBridge.ts'))],
     build: { outDir, emptyOutDir: true },
   });
 }

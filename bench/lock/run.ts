@@ -10,7 +10,8 @@
 //           the screen's fixed delay for connecting; for an opening the simulator's round trip is in
 //           it, as the page cannot see it apart. The page works while it waits, so the sum of these
 //           figures is more than the wall time.
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { startDevStack, type DevStack } from '../../devstack/index';
 import { storedLock } from '../../devstack/locksim/stored';
@@ -22,10 +23,12 @@ import { buildInPageApp } from './buildInPage';
 import { LOCKS_GLOBAL } from './inPageBridge';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
-const SPEEDS = [1, 4] as const;
+const SPEEDS = (process.env.BENCH_CPU ?? '1,4').split(',').map(Number);
 const POLL_MS = 10;
+/** The page counts as quiet when it works less than QUIET_BUSY_MS in QUIET_MS. */
+const QUIET_MS = 200;
+const QUIET_BUSY_MS = 2;
 const root = resolve(import.meta.dirname, '../..');
-const inPageDir = resolve(root, 'node_modules/.cache/bench-lock-in-page');
 
 interface Sample {
   wall: number;
@@ -71,21 +74,64 @@ async function pollingCost(cdp: CDPSession, ms: number): Promise<Busy> {
 }
 
 /**
- * Taps the element's centre (found beforehand) with the protocol's own input events, and times until
- * `done` holds. `outside` reads, afterwards, what the road waited for outside the app.
+ * Waits until the page has been quiet for a while: a user reads the screen and types before tapping, so
+ * the work that follows the first screen (the service worker, the document store) is done by then.
+ */
+async function settled(cdp: CDPSession): Promise<void> {
+  const deadline = Date.now() + 10000;
+  let last = await busyMs(cdp);
+  while (Date.now() < deadline) {
+    await new Promise((done) => setTimeout(done, QUIET_MS));
+    const now = await busyMs(cdp);
+    if (now.busy - last.busy < QUIET_BUSY_MS) return;
+    last = now;
+  }
+}
+
+/** An expression for the first element that `selector` matches and whose text is `text`. */
+const element = (selector: string, text?: string): string =>
+  `[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => ${
+    text === undefined ? 'true' : `e.textContent.trim() === ${JSON.stringify(text)}`
+  })`;
+
+/** The centre of the element, once it is laid out. */
+async function centre(cdp: CDPSession, target: string): Promise<{ x: number; y: number }> {
+  const box = `(() => { const r = ${target}?.getBoundingClientRect();
+    return r && r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`;
+  await until(cdp, `${box} !== null`);
+  return evaluate(cdp, box);
+}
+
+// Taps and typing go through the protocol alone: Playwright's own actions would add its injected
+// script to the page, whose event listeners then run in every measured tap.
+async function tapAt(cdp: CDPSession, { x, y }: { x: number; y: number }): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+}
+
+const tap = async (cdp: CDPSession, target: string): Promise<void> => tapAt(cdp, await centre(cdp, target));
+
+async function type(cdp: CDPSession, placeholder: string, text: string): Promise<void> {
+  const input = `document.querySelector(${JSON.stringify(`input[placeholder="${placeholder}"]`)})`;
+  await until(cdp, `!!${input}`);
+  await evaluate(cdp, `${input}.focus()`);
+  await cdp.send('Input.insertText', { text });
+}
+
+/**
+ * Taps the element's centre (found beforehand) and times until `done` holds. `outside` reads,
+ * afterwards, what the road waited for outside the app.
  */
 async function timed(
-  page: Page,
   cdp: CDPSession,
   target: string,
   done: string,
   outside: () => Promise<number>,
 ): Promise<Sample> {
-  const box = await page.locator(target).first().boundingBox();
-  if (!box) throw new Error(`${target} is not shown`);
+  const point = await centre(cdp, target);
   const before = await busyMs(cdp);
   const start = Date.now();
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await tapAt(cdp, point);
   await until(cdp, done);
   const wall = Date.now() - start;
   const work = minus(minus(await busyMs(cdp), before), await pollingCost(cdp, wall));
@@ -151,30 +197,29 @@ async function round(browser: Browser, variant: Variant, cpu: number, keep: bool
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    await page.goto(stack.urls.app);
-    await page.getByPlaceholder('Enter Email Id').fill(stack.admin.email);
-    await page.getByPlaceholder('Enter Password').fill(stack.admin.password);
+    await cdp.send('Page.navigate', { url: stack.urls.app });
+    await type(cdp, 'Enter Email Id', stack.admin.email);
+    await type(cdp, 'Enter Password', stack.admin.password);
+    await settled(cdp);
     if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     const mark = await evaluate<number>(cdp, 'performance.now()');
     const taken = (road: Road, sample: Sample) => keep && road.samples.push(sample);
     taken(
       signIn,
-      await timed(page, cdp, 'ion-button:has-text("Admin Login")', welcomeShown, () =>
+      await timed(cdp, element('ion-button', 'Admin Login'), welcomeShown, () =>
         evaluate<number>(cdp, serverTime(stack.urls.server, mark)),
       ),
     );
-    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await tap(cdp, element('ion-alert button', 'OK'));
     await until(cdp, `${lockLit} && ${noSpinner}`);
     taken(
       connect,
-      await timed(page, cdp, 'ion-button:has-text("Refresh")', lockLit, () =>
-        Promise.resolve(CONNECTED_DELAY_MS),
-      ),
+      await timed(cdp, element('ion-button', 'Refresh'), lockLit, () => Promise.resolve(CONNECTED_DELAY_MS)),
     );
     await until(cdp, noSpinner);
     taken(
       opening,
-      await timed(page, cdp, '[data-testid=lock-image]', lockState('UnLocked'), () => Promise.resolve(0)),
+      await timed(cdp, element('[data-testid=lock-image]'), lockState('UnLocked'), () => Promise.resolve(0)),
     );
     await until(cdp, lockState('Locked'));
   } finally {
@@ -182,13 +227,14 @@ async function round(browser: Browser, variant: Variant, cpu: number, keep: bool
   }
 }
 
-/** Both variants at one CPU speed, round by round, the one going first alternating. */
+/** Every variant at one CPU speed, round by round. */
 async function runAt(variants: Variant[], executablePath: string, cpu: number): Promise<void> {
   for (const variant of variants) variant.roads = newRoads();
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     for (let n = -1; n < RUNS; n++) {
-      const order = n % 2 === 0 ? variants : [...variants].reverse();
+      // each variant goes first in turn
+      const order = variants.map((_, i) => variants[(i + n + variants.length) % variants.length]);
       for (const variant of order) await round(browser, variant, cpu, n >= 0);
     }
   } finally {
@@ -208,18 +254,36 @@ function report(variant: Variant): void {
   }
 }
 
+/** The two variants of the app in the checkout at `checkout`, each on a dev stack of its own. */
+async function variantsOf(checkout: string, label: string, stacks: DevStack[]): Promise<Variant[]> {
+  buildAppIfStale(checkout);
+  // named by the checkout, which may share this one's node_modules
+  const tag = createHash('sha256').update(checkout).digest('hex').slice(0, 8);
+  const inPageDir = resolve(checkout, 'node_modules/.cache', `bench-lock-in-page-${tag}`);
+  await buildInPageApp(checkout, inPageDir);
+  const overSocket = await startDevStack({ port: 0, appDir: resolve(checkout, 'dist') });
+  stacks.push(overSocket);
+  const inPage = await startDevStack({ port: 0, appDir: inPageDir });
+  stacks.push(inPage);
+  return [
+    {
+      name: `${label}locks over the simulator's WebSocket`,
+      stack: overSocket,
+      locksInPage: false,
+      roads: [],
+    },
+    { name: `${label}locks simulated in the page`, stack: inPage, locksInPage: true, roads: [] },
+  ];
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
-  buildAppIfStale(root);
-  await buildInPageApp(root, inPageDir);
+  // another checkout (an older commit, say) measured in the same rounds, taking turns with this one
+  const compared = process.env.BENCH_COMPARE;
   const stacks: DevStack[] = [];
   try {
-    stacks.push(await startDevStack({ port: 0 }));
-    stacks.push(await startDevStack({ port: 0, appDir: inPageDir }));
-    const variants: Variant[] = [
-      { name: "locks over the simulator's WebSocket", stack: stacks[0], locksInPage: false, roads: [] },
-      { name: 'locks simulated in the page', stack: stacks[1], locksInPage: true, roads: [] },
-    ];
+    const variants = await variantsOf(root, compared ? 'this checkout, ' : '', stacks);
+    if (compared) variants.push(...(await variantsOf(resolve(compared), `${compared}, `, stacks)));
     console.log(`Lock exchanges against the dev stack, median of ${RUNS} runs, in ms`);
     for (const cpu of SPEEDS) {
       await runAt(variants, executablePath, cpu);
