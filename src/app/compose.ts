@@ -13,6 +13,7 @@ import { createPreferencesBackend } from '../platform/capacitor/preferencesBacke
 import { createSecureKeyValueBackend, createSecureStore } from '../platform/capacitor/secureStorage';
 import { createPouchStores } from '../platform/web/pouchStores';
 import { createIonicDialogs } from '../platform/web/dialogs';
+import { loadOverlaysAhead } from '../platform/web/overlaysAhead';
 import { createIonicLoading } from '../platform/web/loading';
 import { createIonicSideMenu } from '../platform/web/sideMenu';
 import { createIonicToast } from '../platform/web/toast';
@@ -162,6 +163,8 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     navigation,
     menu: createIonicSideMenu(),
   };
+
+  loadOverlaysAhead(firstScreen);
 
   const viewState = <T extends object>(initial: T): T => reactive(initial) as T;
   const api = createServerApi({ transport: ports.http, baseUrl: () => settings.url, sessionToken });
