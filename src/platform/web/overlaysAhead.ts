@@ -6,10 +6,13 @@ import { errorLogText } from '../errorLogText';
 /** The longest the loading waits for an idle moment. */
 const IDLE_WAIT_MS = 2000;
 
-export function loadOverlaysAhead(firstScreen: Promise<void>): void {
+export function loadOverlaysAhead(
+  firstScreen: Promise<void>,
+  loadOverlays: () => Promise<unknown> = () => import('./ionicOverlays'),
+): void {
   void firstScreen.then(() => {
     const load = () =>
-      void import('./ionicOverlays').catch((error: unknown) =>
+      void loadOverlays().catch((error: unknown) =>
         // a first overlay loads it again when shown
         console.warn('Overlays not loaded ahead:', errorLogText(error)),
       );
