@@ -60,7 +60,14 @@ async function until(cdp: CDPSession, expression: string, timeoutMs = 20000): Pr
       .send('Runtime.evaluate', { expression, returnByValue: true })
       .catch(() => undefined);
     if (answer?.result.value === true) return;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
+    if (Date.now() > deadline) {
+      // what the screen said, to tell a failed connection from a slow one
+      const shown = await cdp
+        .send('Runtime.evaluate', { expression: 'document.body.innerText', returnByValue: true })
+        .then(({ result }) => String(result.value).replace(/\s+/g, ' ').slice(0, 400))
+        .catch(() => '(unreadable)');
+      throw new Error(`Timed out waiting for ${expression}; the page shows: ${shown}`);
+    }
     await new Promise((done) => setTimeout(done, POLL_MS));
   }
 }
@@ -183,10 +190,10 @@ const newRoads = (): Road[] => [
   { name: 'tap → "UnLocked"', samples: [] },
 ];
 
-/** One round on a new phone (nobody signed in): the three roads, kept unless it is the warm-up. */
-async function round(browser: Browser, variant: Variant, cpu: number, keep: boolean): Promise<void> {
+/** One round on a new phone (nobody signed in): a sample of each of the three roads. */
+async function round(browser: Browser, variant: Variant, cpu: number): Promise<Sample[]> {
   const { stack } = variant;
-  const [signIn, connect, opening] = variant.roads;
+  const samples: Sample[] = [];
   const context = await browser.newContext({ ...phone });
   try {
     if (variant.locksInPage) {
@@ -203,39 +210,51 @@ async function round(browser: Browser, variant: Variant, cpu: number, keep: bool
     await settled(cdp);
     if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     const mark = await evaluate<number>(cdp, 'performance.now()');
-    const taken = (road: Road, sample: Sample) => keep && road.samples.push(sample);
-    taken(
-      signIn,
+    samples.push(
       await timed(cdp, element('ion-button', 'Admin Login'), welcomeShown, () =>
         evaluate<number>(cdp, serverTime(stack.urls.server, mark)),
       ),
     );
     await tap(cdp, element('ion-alert button', 'OK'));
     await until(cdp, `${lockLit} && ${noSpinner}`);
-    taken(
-      connect,
+    samples.push(
       await timed(cdp, element('ion-button', 'Refresh'), lockLit, () => Promise.resolve(CONNECTED_DELAY_MS)),
     );
     await until(cdp, noSpinner);
-    taken(
-      opening,
+    samples.push(
       await timed(cdp, element('[data-testid=lock-image]'), lockState('UnLocked'), () => Promise.resolve(0)),
     );
     await until(cdp, lockState('Locked'));
+    return samples;
   } finally {
     await context.close();
   }
 }
 
+/** Rounds that may fail (and are taken again) at one speed: a loaded machine can stall one. */
+const RETRIES = 3;
+
 /** Every variant at one CPU speed, round by round. */
 async function runAt(variants: Variant[], executablePath: string, cpu: number): Promise<void> {
   for (const variant of variants) variant.roads = newRoads();
   const browser = await chromium.launch({ executablePath, headless: true });
+  let retries = RETRIES;
   try {
     for (let n = -1; n < RUNS; n++) {
       // each variant goes first in turn
       const order = variants.map((_, i) => variants[(i + n + variants.length) % variants.length]);
-      for (const variant of order) await round(browser, variant, cpu, n >= 0);
+      for (const variant of order) {
+        let samples: Sample[] | undefined;
+        while (!samples) {
+          samples = await round(browser, variant, cpu).catch((error: unknown) => {
+            if (--retries < 0) throw error;
+            console.warn(`  a round of "${variant.name}" failed and is taken again: ${String(error)}`);
+            return undefined;
+          });
+        }
+        // the first round is a warm-up
+        if (n >= 0) samples.forEach((sample, i) => variant.roads[i].samples.push(sample));
+      }
     }
   } finally {
     await browser.close();
