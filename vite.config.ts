@@ -16,6 +16,8 @@ function iconsPerFile(): Plugin {
   let icons: Promise<string> | undefined;
   return {
     name: 'icons-per-file',
+    // the dev server has no chunks to spare
+    apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer) {
       if (source !== 'ionicons/icons' || !importer || importer.includes('node_modules')) return null;
