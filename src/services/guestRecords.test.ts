@@ -3,7 +3,9 @@ import {
   alertTimeOf,
   detailsLines,
   documentOf,
+  drawKeyNumber,
   entryOf,
+  freeKeyNumber,
   matchesSearch,
   remainingText,
   shareMessage,
@@ -119,5 +121,36 @@ describe('entries and documents', () => {
     expect(stored).not.toHaveProperty('timeRemaining');
     expect(stored).not.toHaveProperty('alertTimeRemaining');
     expect(stored).toMatchObject({ keyId: 4821, _rev: '1-a' });
+  });
+});
+
+describe("a new guest's key number", () => {
+  it.each([
+    ['free: kept', 5499, [1000, '5500'], () => 0.5, 5499],
+    ['taken: drawn from the rest', 5499, [5499], () => 0.5, 5500],
+    ['taken as text: drawn too', 1000, ['1000'], () => 0, 1001],
+    ['the top one taken: never 9999', 9998, [9998], () => 0.999999999, 9997],
+    ['every number taken', 1000, Array.from({ length: 8999 }, (_, i) => 1000 + i), () => 0, undefined],
+  ])('%s', (_name, current, taken, random, expected) => {
+    expect(freeKeyNumber(current, taken, random)).toBe(expected);
+  });
+
+  it('draws evenly over the free numbers: each once as the random source runs through its range', () => {
+    const taken = [1000, 1001, 4000, 9998, 9999, 12, 'x'];
+    const free = 8999 - 4;
+    const seen = new Map<number, number>();
+    for (let i = 0; i < free; i++) {
+      const n = freeKeyNumber(4000, taken, () => (i + 0.5) / free)!;
+      seen.set(n, (seen.get(n) ?? 0) + 1);
+    }
+    expect(seen.size).toBe(free);
+    expect([...seen.values()].every((count) => count === 1)).toBe(true);
+    expect(Math.min(...seen.keys())).toBe(1002);
+    expect(Math.max(...seen.keys())).toBe(9997);
+    for (const key of [1000, 1001, 4000, 9998]) expect(seen.has(key)).toBe(false);
+  });
+
+  it('with nothing taken, 1000 to 9998 as before', () => {
+    expect([0, 0.5, 0.999999999].map((r) => drawKeyNumber(() => r))).toEqual([1000, 5499, 9998]);
   });
 });

@@ -48,9 +48,45 @@ export function entryOf(doc: GuestDocument): GuestEntry {
   };
 }
 
-/** A new guest's key number, 1000 to 9998; not compared with the lock's other guests. */
+export const KEY_NUMBERS_TAKEN = 'Every key number of this lock is taken.';
+
+const FIRST_KEY_NUMBER = 1000;
+const KEY_NUMBERS = 8999;
+
+/** The index-th of the numbers 1000 to 9998 that `used` (sorted) leaves free. */
+function freeAt(index: number, used: readonly number[]): number {
+  let n = FIRST_KEY_NUMBER + index;
+  for (const key of used) {
+    if (key <= n) n++;
+    else break;
+  }
+  return n;
+}
+
+/** A new guest's key number, 1000 to 9998. */
 export function drawKeyNumber(random: () => number = Math.random): number {
-  return Math.floor(1000 + 8999 * random());
+  return freeAt(Math.min(KEY_NUMBERS - 1, Math.floor(KEY_NUMBERS * random())), []);
+}
+
+/**
+ * `current` when no guest in `taken` holds it (a new guest with that number would replace that one),
+ * else a number drawn evenly from the free ones; undefined when every number is taken.
+ */
+export function freeKeyNumber(
+  current: number,
+  taken: Iterable<unknown>,
+  random: () => number = Math.random,
+): number | undefined {
+  const used = new Set<number>();
+  for (const key of taken) {
+    const n = Number(key);
+    if (Number.isInteger(n) && n >= FIRST_KEY_NUMBER && n < FIRST_KEY_NUMBER + KEY_NUMBERS) used.add(n);
+  }
+  if (!used.has(current)) return current;
+  const free = KEY_NUMBERS - used.size;
+  if (free <= 0) return undefined;
+  const sorted = [...used].sort((a, b) => a - b);
+  return freeAt(Math.min(free - 1, Math.floor(free * random())), sorted);
 }
 
 /** What a guest types to sign in: "bkw" or the lock's product ID, then the key number. */

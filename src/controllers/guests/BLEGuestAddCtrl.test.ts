@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
 import { createInProcessBridge } from '../../../devstack/locksim/inProcessBridge';
 import type { DatePickerPort } from '../../platform/ports';
-import type { LockType, StoredGuestDocument } from '../../services/records';
+import type { GuestDocument, LockType, StoredGuestDocument } from '../../services/records';
 import { guestAddCommand, guestModifyCommand } from '../../services/lockProtocol';
 import { adminRecord } from '../../testing/fixtures';
 import { createTestCtx, flush, type TestCtx } from '../../testing/fakes';
@@ -35,7 +35,7 @@ afterEach(() => {
 });
 
 async function screen(
-  options: { lockType?: LockType; edit?: StoredGuestDocument; random?: number } = {},
+  options: { lockType?: LockType; edit?: StoredGuestDocument; random?: number; held?: GuestDocument[] } = {},
 ): Promise<{ ctx: TestCtx; ctrl: BLEGuestAddCtrl }> {
   const lockType = options.lockType ?? 'BK';
   const record = adminRecord({ lockType });
@@ -49,9 +49,10 @@ async function screen(
     const { rev } = await ctx.services.stores.lock.put(doc as StoredGuestDocument);
     ctx.services.stored.editItem.write({ ...options.edit, _rev: rev });
   }
+  for (const doc of options.held ?? []) await ctx.services.stores.lock.post(doc);
   vi.spyOn(Math, 'random').mockReturnValue(options.random ?? 0.5);
   const ctrl = new BLEGuestAddCtrl(ctx, { edit: options.edit ? 'true' : 'false' });
-  ctrl.enter();
+  await ctrl.enter();
   return { ctx, ctrl };
 }
 
@@ -126,6 +127,40 @@ describe('a new guest on a Bluetooth lock', () => {
     const [doc] = await docs(opened.ctx);
     expect(doc).not.toHaveProperty('keypad');
     expect(doc).toMatchObject({ keyId: 1000, global: true });
+  });
+
+  it('a key number a guest of this lock has on the phone is drawn again; one of another lock counts not', async () => {
+    const stay = { checkIn: day(1), checkOut: day(9) };
+    lock.guests.push({ keyNumber: '5499', keypad: false, ...stay });
+    const held = {
+      adminName: 'owner@example.com',
+      name: 'Asha',
+      checkIn: stay.checkIn.toISOString(),
+      checkOut: stay.checkOut.toISOString(),
+      enable: true,
+      global: true,
+    };
+    const opened = await screen({
+      random: 0.5,
+      held: [
+        { ...held, client_id: 'DVK101', keyId: 5499 },
+        { ...held, client_id: 'DVW102', keyId: 5500 },
+      ],
+    });
+    const { ctx, ctrl } = opened;
+    expect(ctrl.view.keyId).toBe(5499);
+    ctx.ports.dialogs.scriptPopup(0);
+    await addGuest(opened);
+
+    expect(ctx.ports.dialogs.of('confirm')[0]!.message).toContain('ID: 5500');
+    expect(lock.writes[1]).toMatch(/^wguestadd 5500\//);
+    expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['5499', '5500']);
+    expect(lock.guests[0]).toMatchObject(stay);
+    expect((await docs(ctx)).map((doc) => [doc.client_id, doc.keyId, doc.name]).sort()).toEqual([
+      ['DVK101', 5499, 'Asha'],
+      ['DVK101', 5500, 'Ravi'],
+      ['DVW102', 5500, 'Asha'],
+    ]);
   });
 
   it('the key number stays below 9999', async () => {

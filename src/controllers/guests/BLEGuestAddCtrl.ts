@@ -8,7 +8,7 @@ import { instant } from '../../services/records';
 import { drawKeyNumber } from '../../services/guestRecords';
 import { dayText, rowDateText } from '../../services/dateTexts';
 import { guestAddCommand, guestModifyCommand, replies, wholeTextReader } from '../../services/lockProtocol';
-import { createEntryWriter, type EntryWriter } from './entryWriter';
+import { createEntryWriter, keyNumbersOn, newKeyNumber, type EntryWriter } from './entryWriter';
 import { pickDateTime } from './pickDateTime';
 import { dropQueued } from './syncPlan';
 
@@ -67,6 +67,8 @@ export class BLEGuestAddCtrl {
   private target: Target | undefined;
   private lock: LockSession | undefined;
   private readonly writer: EntryWriter;
+  /** The key numbers of the lock's guests on this phone, read when the screen opens. */
+  private knownKeys: Promise<unknown[]> = Promise.resolve([]);
   private busy = false;
   private left = false;
 
@@ -98,7 +100,8 @@ export class BLEGuestAddCtrl {
     this.writer = createEntryWriter(() => ctx.services.stores?.lock);
   }
 
-  enter(): void {
+  /** Resolves once the key numbers of the lock's guests are read. */
+  enter(): Promise<void> {
     const { session, stored } = this.ctx.services;
     const admin = session.admin();
     const lock = admin ? session.currentLock() : undefined;
@@ -111,9 +114,12 @@ export class BLEGuestAddCtrl {
       };
     }
     this.view.keypadShown = this.target?.lockType !== 'B';
-    if (!this.view.edit) return;
+    if (!this.view.edit) {
+      this.knownKeys = keyNumbersOn(this.ctx.services.stores?.lock, this.target?.clientId);
+      return this.knownKeys.then(() => undefined);
+    }
     const item = stored.editItem.read();
-    if (!item) return;
+    if (!item) return Promise.resolve();
     this.view.keyId = Number(item.keyId);
     this.view.name = typeof item.name === 'string' ? item.name : String(item.name ?? '');
     this.view.checkIn = dateOr(item.checkIn, this.view.checkIn);
@@ -122,6 +128,7 @@ export class BLEGuestAddCtrl {
     if (this.target && typeof item._id === 'string' && typeof item._rev === 'string') {
       this.target.replaces = { _id: item._id, _rev: item._rev };
     }
+    return Promise.resolve();
   }
 
   leave(): void {
@@ -157,6 +164,12 @@ export class BLEGuestAddCtrl {
     }
     this.busy = true;
     try {
+      if (!view.edit) {
+        // a number a guest on this lock already has would replace that guest
+        const keyId = await newKeyNumber(this.ctx, this.knownKeys, view.keyId);
+        if (keyId === undefined || this.left) return;
+        view.keyId = keyId;
+      }
       const ok = await dialogs.confirm({
         title: TEXTS.confirmTitle,
         message: this.confirmLines().join('\n'),

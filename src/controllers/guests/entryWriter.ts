@@ -4,7 +4,8 @@
 
 import type { DocStore } from '../../platform/ports';
 import type { GuestDocument, StoredGuestDocument } from '../../services/records';
-import { documentOf, type GuestEntry } from '../../services/guestRecords';
+import type { AppCtx } from '../../app/services';
+import { KEY_NUMBERS_TAKEN, documentOf, freeKeyNumber, type GuestEntry } from '../../services/guestRecords';
 
 export interface EntryWriter {
   /** Stores the entry (added when it has no `_id`); it takes the new `_id` and `_rev`. False on failure. */
@@ -41,6 +42,34 @@ export function findByKey(
     ? docs.find((doc) => same(doc) && doc.client_id === scope.client_id && doc.adminName === scope.adminName)
     : undefined;
   return inScope ?? docs.find(same);
+}
+
+/** The key numbers of every guest document this phone holds for the lock, whoever added it. */
+export async function keyNumbersOn(
+  store: DocStore<GuestDocument> | undefined,
+  clientId: string | undefined,
+): Promise<unknown[]> {
+  try {
+    const docs = (await store?.allDocs()) ?? [];
+    return docs.filter((doc) => doc.client_id === clientId).map((doc) => doc.keyId);
+  } catch {
+    // unreadable: nothing to compare with, as before the phone held any guest
+    return [];
+  }
+}
+
+/**
+ * `keyId` for a new guest of the lock, or another number drawn when a guest the phone knows on that
+ * lock has it: the new guest would replace that one. Undefined, said in a toast, when all are taken.
+ */
+export async function newKeyNumber(
+  ctx: AppCtx,
+  known: Promise<unknown[]>,
+  keyId: number,
+): Promise<number | undefined> {
+  const free = freeKeyNumber(keyId, await known);
+  if (free === undefined) ctx.services.tools.toast(KEY_NUMBERS_TAKEN);
+  return free;
 }
 
 export function createEntryWriter(store: () => DocStore<GuestDocument> | undefined): EntryWriter {

@@ -5,7 +5,7 @@ import type { AppCtx } from '../../app/services';
 import type { GuestDocument, InviteRecord, PermissionsRecord } from '../../services/records';
 import { drawKeyNumber } from '../../services/guestRecords';
 import { dayText } from '../../services/dateTexts';
-import { createEntryWriter } from './entryWriter';
+import { createEntryWriter, keyNumbersOn, newKeyNumber } from './entryWriter';
 import { TEXTS, isEdit, leaveWizard, textOf } from './wizard';
 
 export interface GuestRoleView {
@@ -22,6 +22,8 @@ export class guestRoleCtrl {
   private invite: InviteRecord | undefined;
   private permissions: PermissionsRecord | undefined;
   private editItem: GuestDocument | undefined;
+  /** The key numbers of the lock's guests on this phone, read when the step opens. */
+  private knownKeys: Promise<unknown[]> = Promise.resolve([]);
   private readonly writer = createEntryWriter(() => this.ctx.services.stores?.lock);
   private busy = false;
   private left = false;
@@ -41,7 +43,8 @@ export class guestRoleCtrl {
     });
   }
 
-  enter(): void {
+  /** Resolves once the key numbers of the lock's guests are read. */
+  enter(): Promise<void> {
     const { ctx, view } = this;
     const { stored, session } = ctx.services;
     ctx.ports.navigation.clearHistory();
@@ -54,7 +57,9 @@ export class guestRoleCtrl {
       view.keypad = this.editItem.keypad === true;
     } else {
       view.keyId = drawKeyNumber();
+      this.knownKeys = keyNumbersOn(ctx.services.stores?.lock, session.currentLock()?.clientId);
     }
+    return this.knownKeys.then(() => undefined);
   }
 
   leave(): void {
@@ -85,6 +90,12 @@ export class guestRoleCtrl {
     if (!doc) return;
     this.busy = true;
     try {
+      if (!this.view.edit) {
+        // a number a guest on this lock already has would replace that guest
+        const keyId = await newKeyNumber(this.ctx, this.knownKeys, this.view.keyId);
+        if (keyId === undefined || this.left) return;
+        this.view.keyId = doc.keyId = keyId;
+      }
       const ok = await this.ctx.ports.dialogs.confirm({
         title: TEXTS.confirmTitle,
         message: this.confirmLines().join('\n'),

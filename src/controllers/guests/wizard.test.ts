@@ -255,8 +255,11 @@ describe('step 3: keypad access and the server', () => {
     endTime: '20:00',
   };
 
-  async function step(options: { edit?: boolean; lockType?: LockType; random?: number } = {}) {
+  async function step(
+    options: { edit?: boolean; lockType?: LockType; random?: number; held?: GuestDocument[] } = {},
+  ) {
     const ctx = wizardCtx({ lockType: options.lockType, storage: { invite, permissions } });
+    for (const doc of options.held ?? []) await ctx.services.stores.lock.post(doc);
     if (options.edit) {
       const { _rev: _unused, ...doc } = edited;
       const { rev } = await ctx.services.stores.lock.put(doc as StoredGuestDocument);
@@ -264,7 +267,7 @@ describe('step 3: keypad access and the server', () => {
     }
     vi.spyOn(Math, 'random').mockReturnValue(options.random ?? 0.25);
     const ctrl = new guestRoleCtrl(ctx, { edit: options.edit ? 'true' : 'false' });
-    ctrl.enter();
+    await ctrl.enter();
     return { ctx, ctrl };
   }
 
@@ -344,6 +347,27 @@ describe('step 3: keypad access and the server', () => {
     expect(ctx.ports.toast.messages).toEqual([]);
     expect(ctx.ports.loading.shown).toBe(false);
     expect(ctx.ports.navigation.steps).toEqual([]);
+  });
+
+  it('a key number a guest of this lock has on the phone is drawn again; one of another lock counts not', async () => {
+    const held = { ...sent(false), name: 'Asha', global: true };
+    const { ctx, ctrl } = await step({
+      held: [
+        { ...held, keyId: 3249 },
+        { ...held, client_id: 'DVK101', keyId: 3250 },
+      ],
+    });
+    expect(ctrl.view.keyId).toBe(3249);
+    ctx.ports.dialogs.scriptConfirm(true);
+    ctx.server.script('http.addGuest', { ok: { type: true } });
+    await ctrl.submit();
+    expect(ctx.server.requests('http.addGuest')).toEqual([{ ...sent(false), keyId: 3250 }]);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([{ message: 'Guest added with Id: 3250', centred: true }]);
+    const onThisLock = (await ctx.services.stores.lock.allDocs()).filter((doc) => doc.client_id === 'DVW102');
+    expect(onThisLock.map((doc) => [doc.keyId, doc.name]).sort()).toEqual([
+      [3249, 'Asha'],
+      [3250, 'Ravi'],
+    ]);
   });
 
   it('no keypad access on a B lock; a new key number on every visit', async () => {
