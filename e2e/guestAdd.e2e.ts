@@ -9,7 +9,7 @@ import {
   stack,
   startWith,
 } from './support/stack';
-import { storedGuests } from './support/guestStore';
+import { putGuests, storedGuests } from './support/guestStore';
 
 const alert = (page: Page) => page.locator('ion-alert');
 const hour = 3600000;
@@ -88,6 +88,39 @@ async function opensTheDoor(page: Page, productId: string, keyNumber: string): P
   );
 }
 
+/**
+ * The phone holds the lock's present guests, as it would after adding them: a key number drawn for a
+ * new guest then never meets one of them (the seeded guest must outlive this file).
+ */
+async function knowLockGuests(page: Page, clientId: string): Promise<void> {
+  const { guests } = await simLock(clientId);
+  await putGuests(
+    page,
+    guests.map((guest) => ({
+      keyId: Number(guest.keyNumber),
+      adminName: stack().admin.email,
+      client_id: clientId,
+      name: `Held ${guest.keyNumber}`,
+      checkIn: guest.checkIn,
+      checkOut: guest.checkOut,
+      enable: true,
+      keypad: guest.keypad,
+      global: true,
+    })),
+  );
+}
+
+/** Every draw on the wizard's last step returns `keyNumber`, as a collision would. */
+async function drawOnWizardStep(page: Page, keyNumber: number): Promise<void> {
+  await page.evaluate(
+    (fraction) => {
+      const random = Math.random.bind(Math);
+      Math.random = () => (location.hash.includes('/page5/') ? fraction : random());
+    },
+    (keyNumber - 1000 + 0.5) / 8999,
+  );
+}
+
 test.describe.configure({ mode: 'serial' });
 
 test('an admin gives a Bluetooth lock a guest with keypad access; the guest signs in and opens the door', async ({
@@ -95,6 +128,7 @@ test('an admin gives a Bluetooth lock a guest with keypad access; the guest sign
 }) => {
   refuseBrowserDialogs(page);
   const { clientId } = await openAsAdmin(page, 'BK');
+  await knowLockGuests(page, clientId);
   await page.getByRole('button', { name: 'Add guest' }).click();
   await expect(page.locator('ion-title')).toHaveText('Add guest');
   const keyId = await addOnBluetooth(page, hostile, Date.now() + 48 * hour, true);
@@ -129,6 +163,7 @@ test('a guest added with the lock out of range waits for the next sync, and an e
   page,
 }) => {
   const { clientId } = await openAsAdmin(page, 'BK');
+  await knowLockGuests(page, clientId);
   const { address } = await simLock(clientId);
   await simAction({ action: 'range', address, inRange: false });
   let keyId: string;
@@ -176,6 +211,24 @@ test('a Wi-Fi lock guest added through the wizard is on the server, signs in wit
 }) => {
   refuseBrowserDialogs(page);
   const { clientId } = await openAsAdmin(page, 'BKW');
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? '{}').token as string);
+  const asAdmin = (path: string, body: unknown) =>
+    fetch(`${stack().urls.server}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+  const serverGuests = async () =>
+    (await (
+      await asAdmin('/findGuests', { email: stack().admin.email, client_id: clientId })
+    ).json()) as Array<Record<string, unknown>>;
+  const before = (await serverGuests()).map((guest) => String(guest.keyId));
+  expect(before.length).toBeGreaterThan(0);
+
+  // the phone learns the lock's guests; a draw that meets one of them is drawn again
+  await page.getByRole('button', { name: 'Sync' }).click();
+  await expect(page.getByTestId('guest-row')).toHaveCount(before.length);
+  await drawOnWizardStep(page, Number(before[0]));
   await page.getByRole('button', { name: 'Add guest' }).click();
 
   const invite = page.locator('[data-screen="add_Guest.invite"]');
@@ -208,6 +261,7 @@ test('a Wi-Fi lock guest added through the wizard is on the server, signs in wit
   await confirm.getByRole('button', { name: 'OK' }).click();
   const result = alert(page).filter({ hasText: 'Guest added with Id:' });
   const keyId = /Id: (\d{4})/.exec(await result.locator('.alert-message').innerText())![1];
+  expect(before).not.toContain(keyId);
   await result.getByRole('button', { name: 'OK' }).click();
 
   await expect(page.locator('[data-screen="guests"]')).toBeVisible();
@@ -215,18 +269,8 @@ test('a Wi-Fi lock guest added through the wizard is on the server, signs in wit
   await expect(row.getByTestId('guest-name')).toHaveText(hostile);
   await expect(row.locator('ion-label')).toHaveCSS('opacity', '1');
 
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? '{}').token as string);
-  const asAdmin = (path: string, body: unknown) =>
-    fetch(`${stack().urls.server}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
   try {
-    const found = await asAdmin('/findGuests', { email: stack().admin.email, client_id: clientId });
-    const onServer = ((await found.json()) as Array<Record<string, unknown>>).find(
-      (guest) => String(guest.keyId) === keyId,
-    );
+    const onServer = (await serverGuests()).find((guest) => String(guest.keyId) === keyId);
     expect(onServer).toMatchObject({
       name: hostile,
       email: 'guest@example.com',
@@ -242,9 +286,13 @@ test('a Wi-Fi lock guest added through the wizard is on the server, signs in wit
     await expect(page).toHaveURL(/#\/page17$/);
     await opensTheDoor(page, clientId, keyId);
   } finally {
-    // later tests take the lock's first guest for the demo guest
+    // only the guest added here: later tests take the lock's first guest for the demo guest
     await asAdmin('/guestdelete', { keyId: Number(keyId) });
   }
+  expect((await serverGuests()).map((guest) => String(guest.keyId))).toEqual(before);
+  expect((await simLock(clientId)).guests.filter((guest) => guest.onServer).map((g) => g.keyNumber)).toEqual(
+    before,
+  );
 });
 
 test("the guest's settings store a new alert time, and the stay-end alert comes once", async ({ page }) => {

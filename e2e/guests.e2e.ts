@@ -47,6 +47,14 @@ async function menuItem(page: Page, row: number, item: string): Promise<void> {
   await expect(menu.getByText(item, { exact: true })).toBeHidden();
 }
 
+/** `from`, or the next number no guest of the lock holds: earlier tests leave guests of their own. */
+async function freeKey(clientId: string, from: number): Promise<number> {
+  const held = new Set((await simLock(clientId)).guests.map((guest) => guest.keyNumber));
+  let keyId = from;
+  while (held.has(String(keyId))) keyId++;
+  return keyId;
+}
+
 test.describe.configure({ mode: 'serial' });
 
 const htmlName = '<b>Kim</b><img src=x onerror="document.title=1">';
@@ -57,8 +65,8 @@ test('a queued guest reaches the lock at sync; a keypad opening becomes a notifi
   const day = 24 * 3600000;
   const checkIn = new Date(Date.now() - day);
   const checkOut = new Date(Date.now() + 3 * day);
-  const keyId = 6543;
   const bk = stack().locks.find((lock) => lock.lockType === 'BK')!;
+  const keyId = await freeKey(bk.client_id, 6543);
   const queued = {
     items: [
       { dataString: guestAddCommand('BK', { keyId, keypad: true, checkIn, checkOut }), lock: bk.client_id },
@@ -125,7 +133,7 @@ test('a queued guest reaches the lock at sync; a keypad opening becomes a notifi
 test('with the lock out of range the row fades, and the next sync removes the guest', async ({ page }) => {
   const bk = stack().locks.find((lock) => lock.lockType === 'BK')!;
   const { address } = await simLock(bk.client_id);
-  const keyId = 6544;
+  const keyId = await freeKey(bk.client_id, 6544);
   const day = 24 * 3600000;
   const stay = {
     keyId,

@@ -152,7 +152,9 @@ describe('a new guest on a Bluetooth lock', () => {
     ctx.ports.dialogs.scriptPopup(0);
     await addGuest(opened);
 
-    expect(ctx.ports.dialogs.of('confirm')[0]!.message).toContain('ID: 5500');
+    expect(ctx.ports.dialogs.of('confirm')[0]).toMatchObject({
+      message: expect.stringContaining('ID: 5500'),
+    });
     expect(lock.writes[1]).toMatch(/^wguestadd 5500\//);
     expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['5499', '5500']);
     expect(lock.guests[0]).toMatchObject(stay);
