@@ -32,6 +32,32 @@ test('a fresh start shows the admin sign-in screen', async ({ page }) => {
   });
 });
 
+test('a fresh start builds the sign-in screen and no other, whatever address it opens', async ({ page }) => {
+  // every screen the page builds, from its first moment
+  await page.addInitScript(() => {
+    const built: string[] = [];
+    Object.assign(window, { builtScreens: built });
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          for (const screen of [node, ...node.querySelectorAll('[data-screen]')])
+            if (screen.hasAttribute('data-screen')) built.push(screen.getAttribute('data-screen')!);
+        }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  for (const address of ['', '#/signup', '#/page17', '#/no/such/screen']) {
+    await page.goto('about:blank');
+    await page.goto(stack().urls.app + address);
+    await expect(page).toHaveURL(/#\/adminLogin$/);
+    await expect(page.locator('[data-screen="login"]')).toBeVisible();
+    expect([
+      address,
+      await page.evaluate(() => (window as { builtScreens?: string[] }).builtScreens),
+    ]).toEqual([address, ['login']]);
+  }
+});
+
 test('an unknown address shows the no-internet screen', async ({ page }) => {
   await page.goto(stack().urls.app);
   await expect(page).toHaveURL(/#\/adminLogin$/);

@@ -17,7 +17,10 @@ import { createAppRouter } from './routes/router';
 import { ctxKey, shellKey } from './templates/shell/shell';
 import { barBeforeScreens } from './templates/shell/lazyParts';
 import { startStayTimer } from './app/stayTimer';
-import { onDeviceReady } from './app/startup';
+import { onDeviceReady, predictedFirstScreen } from './app/startup';
+import { findScreen, fullAddress } from './routes/screens';
+import { createStoredState } from './services/storage';
+import type { KeyValueStorage } from './platform/ports';
 import { busyForUpdate, createAppUpdates } from './app/appUpdates';
 import { errorLogText } from './platform/errorLogText';
 
@@ -29,9 +32,11 @@ async function start(): Promise<void> {
   ]);
   initialiseDefaults(storage);
 
+  // Set before the router reads the address: the shell and the first screen are then drawn in one pass.
+  const firstScreenKnown = startOnPredictedScreen(storage);
   const router = createAppRouter();
   barBeforeScreens(router);
-  const { shell, ctx, ports } = await compose({ settings, storage, router, native });
+  const { shell, ctx, ports } = await compose({ settings, storage, router, native, firstScreenKnown });
   startStayTimer(ctx);
 
   const app = createApp(App);
@@ -54,6 +59,21 @@ async function start(): Promise<void> {
 
   await ports.platform.ready();
   await onDeviceReady(ctx);
+}
+
+/** Puts the first screen's address in place when the stored login record tells it; true if it did. */
+function startOnPredictedScreen(storage: KeyValueStorage): boolean {
+  let screen;
+  try {
+    screen = findScreen(predictedFirstScreen(createStoredState(storage).login.read()) ?? '');
+  } catch {
+    return false; // the route decision meets the same fault and handles it
+  }
+  if (!screen) return false;
+  const address = '#' + fullAddress(screen);
+  // a fresh state, so the router does not take the old address's history entry for this one
+  if (location.hash !== address) history.replaceState(null, '', address);
+  return true;
 }
 
 function afterPageLoad(run: () => Promise<unknown>): void {

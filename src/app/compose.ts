@@ -63,6 +63,8 @@ export interface ComposeInput {
   router: Router;
   /** Capacitor.isNativePlatform() */
   native: boolean;
+  /** The router starts on the screen the route decision will choose, so nothing needs covering. */
+  firstScreenKnown?: boolean;
 }
 
 export interface Composition {
@@ -73,11 +75,11 @@ export interface Composition {
 }
 
 export async function compose(input: ComposeInput): Promise<Composition> {
-  const { settings, storage, router, native } = input;
+  const { settings, storage, router, native, firstScreenKnown = false } = input;
   const navigation = createNavigation(router);
-  const splash = reactive<SplashView>({ shown: true, drawn: false });
   // The browser's cover stays until the first real screen has been built, so the no-internet screen
   // that holds the empty address does not flash by.
+  const splash = reactive<SplashView>({ shown: !firstScreenKnown, drawn: false });
   let resolveFirstScreen: () => void = () => undefined;
   const firstScreen = new Promise<void>((resolve) => (resolveFirstScreen = resolve));
   const firstScreenShown = (): void => {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestCtx, deferred, type ServerOutcome } from '../testing/fakes';
 import { createMemoryDocs } from '../testing/memoryDocs';
 import type { AdminLoginRecord, LockEntry } from '../services/records';
-import { onDeviceReady, pruneNotifications, routeDecision } from './startup';
+import { onDeviceReady, predictedFirstScreen, pruneNotifications, routeDecision } from './startup';
 import { adminRecord, guestRecord } from '../testing/fixtures';
 
 const bk: LockEntry = {
@@ -159,6 +159,28 @@ describe('route decision', () => {
     expect(ctx.server.calls).toEqual([]);
     expect(ctx.ports.systemUi.log).toEqual(['hideSplash']);
   });
+
+  // The app starts on the predicted screen before the decision runs, so the two must never differ.
+  it.each<[string, unknown, 'login' | undefined]>([
+    ['nobody signed in', { isLogged: false }, 'login'],
+    ['a signed-out admin who kept the secrets', { ...admin(), isLogged: false }, 'login'],
+    ['a guest half way through signing in over the lock', { passcode: 'p' }, 'login'],
+    ['no record', undefined, 'login'],
+    ['a record that is not JSON', '{"isLogged":tru', 'login'],
+    ['a record of no known type', { isLogged: true }, undefined],
+    ['a guest', guest, undefined],
+    ['an admin, whose screen waits for the server', admin(), undefined],
+  ])(
+    'predicts the first screen for %s only where the decision is sure to pick it',
+    async (_name, login, predicted) => {
+      const storage: Record<string, string> = {};
+      if (login !== undefined) storage.login = typeof login === 'string' ? login : JSON.stringify(login);
+      const ctx = createTestCtx({ storage });
+      expect(predictedFirstScreen(ctx.services.session.read())).toBe(predicted);
+      await routeDecision(ctx);
+      if (predicted) expect(ctx.ports.navigation.states).toEqual([predicted]);
+    },
+  );
 
   it.each([
     ['an unfinished guest sign-in', { passcode: 'old-pass' }, { isLogged: false }],

@@ -2,7 +2,7 @@
 // screen. The session check and the deleted-guest cleanup run side by side; old notifications are
 // pruned before either answer can arrive.
 
-import type { AdminLoginRecord, StoredGuestDocument } from '../services/records';
+import type { AdminLoginRecord, LoginRecord, StoredGuestDocument } from '../services/records';
 import {
   applyCurrentLock,
   holdsStaleSecrets,
@@ -39,6 +39,14 @@ export async function onDeviceReady(ctx: BootCtx): Promise<void> {
     pruneNotifications(ctx.services.stored, new Date(ctx.ports.clock.now())),
   );
   await Promise.all([route, cleanup]);
+}
+
+/**
+ * The screen the route decision will choose, when the stored record alone tells it: nobody is signed
+ * in, so it is the sign-in. The app can then start on it before the decision runs.
+ */
+export function predictedFirstScreen(record: LoginRecord | undefined): 'login' | undefined {
+  return record?.isLogged === true ? undefined : 'login';
 }
 
 /** Chooses the first screen from the login record; hides the splash screen on every road. */
