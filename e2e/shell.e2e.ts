@@ -58,6 +58,18 @@ test('a fresh start builds the sign-in screen and no other, whatever address it 
   }
 });
 
+test("the service worker's code loads only once the first screen is drawn", async ({ page }) => {
+  await page.goto(stack().urls.app);
+  const gap = await page.waitForFunction(() => {
+    const worker = performance
+      .getEntriesByType('resource')
+      .find((e) => /\/serviceWorker-[^/]*\.js$/.test(e.name));
+    const shown = performance.getEntriesByName('first-screen-usable')[0];
+    return worker && shown ? { ms: worker.startTime - shown.startTime } : undefined;
+  });
+  expect((await gap.jsonValue())?.ms).toBeGreaterThanOrEqual(0);
+});
+
 test('an unknown address shows the no-internet screen', async ({ page }) => {
   await page.goto(stack().urls.app);
   await expect(page).toHaveURL(/#\/adminLogin$/);

@@ -36,7 +36,13 @@ async function start(): Promise<void> {
   const firstScreenKnown = startOnPredictedScreen(storage);
   const router = createAppRouter();
   barBeforeScreens(router);
-  const { shell, ctx, ports } = await compose({ settings, storage, router, native, firstScreenKnown });
+  const { shell, ctx, ports, firstScreen } = await compose({
+    settings,
+    storage,
+    router,
+    native,
+    firstScreenKnown,
+  });
   startStayTimer(ctx);
 
   const app = createApp(App);
@@ -49,10 +55,13 @@ async function start(): Promise<void> {
   app.mount('#app');
   if (!native) {
     const busy = () => busyForUpdate({ ...ports, overlayShown: () => ctx.services.tools.isLoading() });
-    // after the page's own files, so that the first screen does not wait for it
-    afterPageLoad(() =>
-      import('./platform/web/serviceWorker').then(({ startServiceWorker, createUpdateToast }) =>
-        startServiceWorker(createAppUpdates({ isBusy: busy, view: createUpdateToast() })),
+    // after the first screen and the page's own files: the page's load comes before the first screen
+    // is drawn, so waiting for it alone left the worker's code and registration in front of the screen
+    void firstScreen.then(() =>
+      afterPageLoad(() =>
+        import('./platform/web/serviceWorker').then(({ startServiceWorker, createUpdateToast }) =>
+          startServiceWorker(createAppUpdates({ isBusy: busy, view: createUpdateToast() })),
+        ),
       ),
     );
   }

@@ -68,6 +68,8 @@ export interface ComposeInput {
 }
 
 export interface Composition {
+  /** Resolves once the first screen is drawn, or a few seconds at most after start-up. */
+  firstScreen: Promise<void>;
   ports: Ports;
   ctx: BootCtx;
   shell: Shell;
@@ -175,7 +177,7 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   const ctx: BootCtx = { ports, settings, viewState, unwatched: (value) => toRaw(value), services };
 
   const shell: Shell = { navigation, overlay: services.tools.overlay, splash };
-  return { ports, ctx, shell, navigation };
+  return { firstScreen: atMostWaited(firstScreen), ports, ctx, shell, navigation };
 }
 
 function afterNextPaint(run: () => void): void {
@@ -183,15 +185,19 @@ function afterNextPaint(run: () => void): void {
   else setTimeout(run, 0);
 }
 
-/** The longest the document stores wait for the first screen. */
-const STORES_WAIT_MS = 3000;
+/** The longest that what waits for the first screen (document stores, the service worker) waits. */
+const FIRST_SCREEN_WAIT_MS = 3000;
+
+function atMostWaited(shown: Promise<void>): Promise<void> {
+  return Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]);
+}
 
 /**
  * Document stores whose operations wait until the first screen is drawn (or a few seconds at most), so
  * that loading the database code does not delay it. Operations keep their order.
  */
 export function afterFirstScreen(factory: DocStoreFactory, shown: Promise<void>): DocStoreFactory {
-  const ready = Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, STORES_WAIT_MS))]);
+  const ready = atMostWaited(shown);
   return {
     open(name) {
       const store = factory.open(name);
