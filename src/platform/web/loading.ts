@@ -12,6 +12,8 @@ interface CancelButton {
 type LoadingElement = {
   dismiss(): Promise<boolean>;
   present(): Promise<void>;
+  /** Takes the element out of the page; a dismiss does so only once it has been presented. */
+  remove(): void;
   message?: unknown;
   /** The overlay's own DOM, where the Cancel button goes. */
   querySelector?(selector: string): { append(node: never): void } | null;
@@ -93,13 +95,18 @@ export function createIonicLoading(controller: LoadingControllerLike = ionicLoad
       current = controller
         .create({ message: text, backdropDismiss: false })
         .then(async (element) => {
-          if (!wanted) return element;
+          if (!wanted) {
+            // Never presented, so a dismiss would leave it in the page: hidden, but there for good.
+            current = undefined;
+            element.remove();
+            return undefined;
+          }
           await element.present();
           return element;
         })
         .then(
           (element) => {
-            if (!wanted) {
+            if (element && !wanted) {
               current = undefined;
               dismiss(element);
               return undefined;

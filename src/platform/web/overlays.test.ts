@@ -86,20 +86,40 @@ describe('loading indicator', () => {
       },
     };
     const wrapper = { append: (button: never) => void buttons.push(button) };
+    /** Spinners in the page: as with Ionic's, one is added on create and leaves on a dismiss only once presented. */
+    let inPage = 0;
     const controller: LoadingControllerLike = {
       create: (options) =>
         new Promise((resolve) => {
-          release = () =>
+          release = () => {
+            let presented = false;
+            let removed = false;
+            const remove = () => {
+              if (!removed) inPage--;
+              removed = true;
+            };
+            inPage++;
             resolve({
               message: options.message,
-              present: vi.fn(async () => void shown.push('present')),
-              dismiss: vi.fn(async () => (shown.push('dismiss'), true)),
+              present: vi.fn(async () => {
+                presented = true;
+                shown.push('present');
+              }),
+              dismiss: vi.fn(async () => {
+                shown.push('dismiss');
+                if (!presented) return false;
+                presented = false;
+                remove();
+                return true;
+              }),
+              remove,
               querySelector: (selector) => (selector === '.loading-wrapper' ? wrapper : null),
               ownerDocument,
             });
+          };
         }),
     };
-    return { controller, shown, buttons, release: () => release() };
+    return { controller, shown, buttons, release: () => release(), inPage: () => inPage };
   }
 
   it('offers "Cancel" after 10 s of one showing; a tap hides the spinner, then cancels', async () => {
@@ -136,7 +156,7 @@ describe('loading indicator', () => {
     }
   });
 
-  it('a hide that comes while the spinner is being created still removes it', async () => {
+  it('a hide that comes while the spinner is being created takes it out of the page unseen', async () => {
     const fake = fakeLoading();
     const loading = createIonicLoading(fake.controller);
     loading.show();
@@ -144,6 +164,8 @@ describe('loading indicator', () => {
     fake.release();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fake.shown).not.toContain('present');
+    // a hidden spinner left behind still counts as one for whatever looks for it
+    expect(fake.inPage()).toBe(0);
   });
 
   it('shows one spinner for repeated shows and removes it on hide', async () => {
@@ -158,5 +180,6 @@ describe('loading indicator', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(create).toHaveBeenCalledTimes(1);
     expect(fake.shown).toEqual(['present', 'dismiss']);
+    expect(fake.inPage()).toBe(0);
   });
 });
