@@ -2,9 +2,7 @@
 // first screen does not carry them. Fetched and run ahead once the first screen is up and the page is
 // idle, so that the first tap that shows one (the sign-in's spinner) does not wait for it.
 import { errorLogText } from '../errorLogText';
-
-/** The longest the loading waits for an idle moment. */
-const IDLE_WAIT_MS = 2000;
+import { whenIdle } from './idle';
 
 export function loadOverlaysAhead(
   firstScreen: Promise<void>,
@@ -16,7 +14,6 @@ export function loadOverlaysAhead(
         // a first overlay loads it again when shown
         console.warn('Overlays not loaded ahead:', errorLogText(error)),
       );
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: IDLE_WAIT_MS });
-    else setTimeout(load, 0);
+    whenIdle(load);
   });
 }

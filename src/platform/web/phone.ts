@@ -12,6 +12,7 @@ import type {
   VibrationPort,
   WifiPort,
 } from '../ports';
+import { whenIdle } from './idle';
 
 export function createWebVibration(nav: Navigator = navigator): VibrationPort {
   return {
@@ -124,10 +125,6 @@ export function createUnavailableDatePicker(): DatePickerPort {
 export function createSystemClock(): ClockPort {
   return {
     now: () => Date.now(),
-    // Safari has no idle callbacks: a timer then puts the work after what is waiting now
-    whenIdle: (run) =>
-      typeof requestIdleCallback === 'function'
-        ? void requestIdleCallback(() => run(), { timeout: 2000 })
-        : void setTimeout(run, 200),
+    whenIdle: (run) => whenIdle(run, 200),
   };
 }
