@@ -84,6 +84,17 @@ test('a password that the field clears on editing it again leaves "Admin Login" 
   await expect(login).toBeDisabled();
 });
 
+test('a tap on a sign-in row beside its field puts the cursor in the field', async ({ page }) => {
+  await openSignIn(page);
+  const password = page.getByPlaceholder('Enter Password');
+  const row = page.locator('ion-item').filter({ has: password });
+  const field = (await password.boundingBox())!;
+  const item = (await row.boundingBox())!;
+  // the row's own space left of the field
+  await page.mouse.click(item.x + (field.x - item.x) / 2, field.y + field.height / 2);
+  await expect(password).toBeFocused();
+});
+
 test('a wrong password shows "Invalid Credentials!!"', async ({ page }) => {
   await openSignIn(page);
   await adminSignIn(page, stack().admin.email, 'not-the-password');
