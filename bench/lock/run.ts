@@ -6,6 +6,9 @@
 // ("Refresh" → the picture lit) and an opening (tap → "UnLocked") it reports the medians of:
 //   script  the JavaScript the page ran (the app's code with Vue's and Ionic's);
 //   busy    the page's main-thread busy time (scripts, style, layout, paint);
+//   own     the JavaScript in the app's own functions (this repository's src/, found through the
+//           build's source maps), from rounds of their own with the CPU profiler running, so that the
+//           profiler's cost stays out of the other figures;
 //   beyond  the wall time beyond what the road must wait for: the server's answers for the sign-in,
 //           the screen's fixed delay for connecting; for an opening the simulator's round trip is in
 //           it, as the page cannot see it apart. The page works while it waits, so the sum of these
@@ -15,22 +18,26 @@ import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { startDevStack, type DevStack } from '../../devstack/index';
 import { storedLock } from '../../devstack/locksim/stored';
-import { buildAppIfStale } from '../../e2e/support/build';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { CONNECTED_DELAY_MS } from '../../src/services/ngBLE';
 import { median } from '../stats';
-import { buildInPageApp } from './buildInPage';
+import { buildBenchApp } from './buildApp';
 import { LOCKS_GLOBAL } from './inPageBridge';
+import { ownCode, ownMs, type CpuProfile } from './ownTime';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const SPEEDS = (process.env.BENCH_CPU ?? '1,4').split(',').map(Number);
 const POLL_MS = 10;
+/** The CPU profiler's sampling interval in the profiled rounds, in µs. */
+const PROFILE_INTERVAL_US = 100;
 /** The page counts as quiet when it works less than QUIET_BUSY_MS in QUIET_MS. */
 const QUIET_MS = 200;
 const QUIET_BUSY_MS = 2;
 const root = resolve(import.meta.dirname, '../..');
 
 interface Sample {
+  /** In a profiled round, the app's own milliseconds; the other figures are left out of the medians. */
+  own?: number;
   wall: number;
   script: number;
   busy: number;
@@ -134,15 +141,27 @@ async function timed(
   target: string,
   done: string,
   outside: () => Promise<number>,
+  isOwn?: ReturnType<typeof ownCode>,
 ): Promise<Sample> {
   const point = await centre(cdp, target);
+  // started before the busy time is read: starting the profiler costs the page a moment of its own
+  if (isOwn) await cdp.send('Profiler.start');
   const before = await busyMs(cdp);
   const start = Date.now();
   await tapAt(cdp, point);
   await until(cdp, done);
   const wall = Date.now() - start;
+  const own = isOwn
+    ? ownMs(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile, isOwn)
+    : undefined;
   const work = minus(minus(await busyMs(cdp), before), await pollingCost(cdp, wall));
-  return { wall, script: Math.max(0, work.script), busy: Math.max(0, work.busy), outside: await outside() };
+  return {
+    own,
+    wall,
+    script: Math.max(0, work.script),
+    busy: Math.max(0, work.busy),
+    outside: await outside(),
+  };
 }
 
 const welcomeShown = `[...document.querySelectorAll('ion-alert')].some((a) =>
@@ -179,6 +198,8 @@ interface Road {
 interface Variant {
   name: string;
   stack: DevStack;
+  /** Tells the app's own functions from the libraries', by the build's source maps. */
+  isOwn: ReturnType<typeof ownCode>;
   /** The page simulates the stack's locks itself. */
   locksInPage: boolean;
   roads: Road[];
@@ -190,9 +211,13 @@ const newRoads = (): Road[] => [
   { name: 'tap → "UnLocked"', samples: [] },
 ];
 
-/** One round on a new phone (nobody signed in): a sample of each of the three roads. */
-async function round(browser: Browser, variant: Variant, cpu: number): Promise<Sample[]> {
+/**
+ * One round on a new phone (nobody signed in): a sample of each of the three roads; `profiled`, with the
+ * CPU profiler running through each.
+ */
+async function round(browser: Browser, variant: Variant, cpu: number, profiled: boolean): Promise<Sample[]> {
   const { stack } = variant;
+  const isOwn = profiled ? variant.isOwn : undefined;
   const samples: Sample[] = [];
   const context = await browser.newContext({ ...phone });
   try {
@@ -204,6 +229,10 @@ async function round(browser: Browser, variant: Variant, cpu: number): Promise<S
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    if (profiled) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: PROFILE_INTERVAL_US });
+    }
     await cdp.send('Page.navigate', { url: stack.urls.app });
     await type(cdp, 'Enter Email Id', stack.admin.email);
     await type(cdp, 'Enter Password', stack.admin.password);
@@ -211,18 +240,34 @@ async function round(browser: Browser, variant: Variant, cpu: number): Promise<S
     if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     const mark = await evaluate<number>(cdp, 'performance.now()');
     samples.push(
-      await timed(cdp, element('ion-button', 'Admin Login'), welcomeShown, () =>
-        evaluate<number>(cdp, serverTime(stack.urls.server, mark)),
+      await timed(
+        cdp,
+        element('ion-button', 'Admin Login'),
+        welcomeShown,
+        () => evaluate<number>(cdp, serverTime(stack.urls.server, mark)),
+        isOwn,
       ),
     );
     await tap(cdp, element('ion-alert button', 'OK'));
     await until(cdp, `${lockLit} && ${noSpinner}`);
     samples.push(
-      await timed(cdp, element('ion-button', 'Refresh'), lockLit, () => Promise.resolve(CONNECTED_DELAY_MS)),
+      await timed(
+        cdp,
+        element('ion-button', 'Refresh'),
+        lockLit,
+        () => Promise.resolve(CONNECTED_DELAY_MS),
+        isOwn,
+      ),
     );
     await until(cdp, noSpinner);
     samples.push(
-      await timed(cdp, element('[data-testid=lock-image]'), lockState('UnLocked'), () => Promise.resolve(0)),
+      await timed(
+        cdp,
+        element('[data-testid=lock-image]'),
+        lockState('UnLocked'),
+        () => Promise.resolve(0),
+        isOwn,
+      ),
     );
     await until(cdp, lockState('Locked'));
     return samples;
@@ -234,7 +279,7 @@ async function round(browser: Browser, variant: Variant, cpu: number): Promise<S
 /** Rounds that may fail (and are taken again) at one speed: a loaded machine can stall one. */
 const RETRIES = 3;
 
-/** Every variant at one CPU speed, round by round. */
+/** Every variant at one CPU speed, round by round: each round once as it is and once profiled. */
 async function runAt(variants: Variant[], executablePath: string, cpu: number): Promise<void> {
   for (const variant of variants) variant.roads = newRoads();
   const browser = await chromium.launch({ executablePath, headless: true });
@@ -243,17 +288,19 @@ async function runAt(variants: Variant[], executablePath: string, cpu: number): 
     for (let n = -1; n < RUNS; n++) {
       // each variant goes first in turn
       const order = variants.map((_, i) => variants[(i + n + variants.length) % variants.length]);
-      for (const variant of order) {
-        let samples: Sample[] | undefined;
-        while (!samples) {
-          samples = await round(browser, variant, cpu).catch((error: unknown) => {
-            if (--retries < 0) throw error;
-            console.warn(`  a round of "${variant.name}" failed and is taken again: ${String(error)}`);
-            return undefined;
-          });
+      for (const profiled of [false, true]) {
+        for (const variant of order) {
+          let samples: Sample[] | undefined;
+          while (!samples) {
+            samples = await round(browser, variant, cpu, profiled).catch((error: unknown) => {
+              if (--retries < 0) throw error;
+              console.warn(`  a round of "${variant.name}" failed and is taken again: ${String(error)}`);
+              return undefined;
+            });
+          }
+          // the first round is a warm-up
+          if (n >= 0) samples.forEach((sample, i) => variant.roads[i].samples.push(sample));
         }
-        // the first round is a warm-up
-        if (n >= 0) samples.forEach((sample, i) => variant.roads[i].samples.push(sample));
       }
     }
   } finally {
@@ -264,34 +311,47 @@ async function runAt(variants: Variant[], executablePath: string, cpu: number): 
 function report(variant: Variant): void {
   console.log(`  ${variant.name}:`);
   for (const road of variant.roads) {
-    const of = (pick: (s: Sample) => number) => median(road.samples.map(pick)).toFixed(1).padStart(6);
+    const plain = road.samples.filter((s) => s.own === undefined);
+    const owns = road.samples.flatMap((s) => (s.own === undefined ? [] : [s.own]));
+    const of = (pick: (s: Sample) => number) => median(plain.map(pick)).toFixed(1).padStart(6);
     console.log(
-      `    ${road.name.padEnd(28)} script ${of((s) => s.script)}  busy ${of((s) => s.busy)}` +
-        `  beyond ${of((s) => s.wall - s.outside)}  (wall ${of((s) => s.wall)}, outside ${of((s) => s.outside)})` +
-        `   script runs: ${road.samples.map((s) => s.script.toFixed(1)).join(' ')}`,
+      `    ${road.name.padEnd(28)} own ${median(owns).toFixed(1).padStart(5)}  script ${of((s) => s.script)}` +
+        `  busy ${of((s) => s.busy)}  beyond ${of((s) => s.wall - s.outside)}` +
+        `  (wall ${of((s) => s.wall)}, outside ${of((s) => s.outside)})` +
+        `   own runs: ${owns.map((ms) => ms.toFixed(1)).join(' ')}`,
     );
   }
 }
 
 /** The two variants of the app in the checkout at `checkout`, each on a dev stack of its own. */
 async function variantsOf(checkout: string, label: string, stacks: DevStack[]): Promise<Variant[]> {
-  buildAppIfStale(checkout);
   // named by the checkout, which may share this one's node_modules
   const tag = createHash('sha256').update(checkout).digest('hex').slice(0, 8);
-  const inPageDir = resolve(checkout, 'node_modules/.cache', `bench-lock-in-page-${tag}`);
-  await buildInPageApp(checkout, inPageDir);
-  const overSocket = await startDevStack({ port: 0, appDir: resolve(checkout, 'dist') });
+  const dirs = {
+    overSocket: resolve(checkout, 'node_modules/.cache', `bench-lock-${tag}`),
+    inPage: resolve(checkout, 'node_modules/.cache', `bench-lock-in-page-${tag}`),
+  };
+  await buildBenchApp(checkout, dirs.overSocket, { locksInPage: false });
+  await buildBenchApp(checkout, dirs.inPage, { locksInPage: true });
+  const overSocket = await startDevStack({ port: 0, appDir: dirs.overSocket });
   stacks.push(overSocket);
-  const inPage = await startDevStack({ port: 0, appDir: inPageDir });
+  const inPage = await startDevStack({ port: 0, appDir: dirs.inPage });
   stacks.push(inPage);
   return [
     {
       name: `${label}locks over the simulator's WebSocket`,
       stack: overSocket,
+      isOwn: ownCode(dirs.overSocket),
       locksInPage: false,
       roads: [],
     },
-    { name: `${label}locks simulated in the page`, stack: inPage, locksInPage: true, roads: [] },
+    {
+      name: `${label}locks simulated in the page`,
+      stack: inPage,
+      isOwn: ownCode(dirs.inPage),
+      locksInPage: true,
+      roads: [],
+    },
   ];
 }
 

@@ -1,5 +1,6 @@
-// Builds the app as production does, but with the simulator's WebSocket bridge replaced by
-// inPageBridge.ts, for the lock-exchange benchmark's in-process variant.
+// Builds the app for the lock-exchange benchmark: as production does, with source maps (so that the
+// app's own functions can be told from the libraries'), and for the in-process variant with the
+// simulator's WebSocket bridge replaced by inPageBridge.ts.
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 
@@ -18,12 +19,16 @@ function locksInPage(wsBridge: string): Plugin {
 }
 
 /** Builds into `outDir` from the checkout at `root` (this one's bridge stands in for any checkout's). */
-export async function buildInPageApp(root: string, outDir: string): Promise<void> {
+export async function buildBenchApp(
+  root: string,
+  outDir: string,
+  { locksInPage: inPage }: { locksInPage: boolean },
+): Promise<void> {
   await build({
     root,
     configFile: resolve(root, 'vite.config.ts'),
     logLevel: 'error',
-    plugins: [locksInPage(resolve(root, 'src/platform/sim/wsBridge.ts'))],
-    build: { outDir, emptyOutDir: true },
+    plugins: inPage ? [locksInPage(resolve(root, 'src/platform/sim/wsBridge.ts'))] : [],
+    build: { outDir, emptyOutDir: true, sourcemap: true },
   });
 }
