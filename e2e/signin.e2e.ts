@@ -87,7 +87,7 @@ test('a password that the field clears on editing it again leaves "Admin Login" 
 test('a tap on a sign-in row beside its field puts the cursor in the field', async ({ page }) => {
   await openSignIn(page);
   const password = page.getByPlaceholder('Enter Password');
-  const row = page.locator('ion-item').filter({ has: password });
+  const row = page.locator('.plain-item').filter({ has: password });
   const field = (await password.boundingBox())!;
   const item = (await row.boundingBox())!;
   // the row's own space left of the field

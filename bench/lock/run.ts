@@ -242,7 +242,8 @@ async function round(browser: Browser, variant: Variant, cpu: number, profiled: 
     samples.push(
       await timed(
         cdp,
-        element('ion-button', 'Admin Login'),
+        // the sign-in screen's own button, or Ionic's in a build from before it
+        element('button, ion-button', 'Admin Login'),
         welcomeShown,
         () => evaluate<number>(cdp, serverTime(stack.urls.server, mark)),
         isOwn,
