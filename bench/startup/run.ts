@@ -129,6 +129,15 @@ function report(series: Series): ReturnType<typeof summary> {
   return result;
 }
 
+/**
+ * The median of the two series' time ratios within each round. A shared machine's speed changes in
+ * spells (at 4× the runs of one page gather around two times a factor of two apart), and the two
+ * medians can then fall in different spells; the two pages of one round run in the same one.
+ */
+function pairedRatio(series: Series, yardstick: Series): number {
+  return median(series.samples.map((sample, round) => sample.ms / yardstick.samples[round].ms));
+}
+
 /** One warm-up round, then RUNS rounds in which every series is measured once, in turns. */
 async function interleaved(list: Series[], executablePath: string, cpu: number): Promise<void> {
   for (let round = -1; round < RUNS; round++) {
@@ -162,7 +171,8 @@ async function main(): Promise<void> {
       console.log(`CPU ${cpu}x${cpu === 1 ? ' (full speed)' : ' slower'}:`);
       const [first, yardstick, repeat] = [report(ours), report(base), report(again)];
       console.log(
-        `  ratio app/minimal: time ${(first.ms / yardstick.ms).toFixed(2)}, bytes ${(first.kib / yardstick.kib).toFixed(2)}` +
+        `  ratio app/minimal: time ${(first.ms / yardstick.ms).toFixed(2)}` +
+          ` (round by round ${pairedRatio(ours, base).toFixed(2)}), bytes ${(first.kib / yardstick.kib).toFixed(2)}` +
           `; repeat/first start: time ${(repeat.ms / first.ms).toFixed(2)}`,
       );
     }
