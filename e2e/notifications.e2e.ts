@@ -128,6 +128,8 @@ test('a keypad opening read from a Bluetooth lock at sync shows in the list and 
   await page.locator('ion-popover').getByText('Get Activity', { exact: true }).click();
   await expect(page.locator('[data-screen="guestActivity"]')).toBeVisible();
   await expect(page.getByText('Guest Activity')).toBeVisible();
+  // the options popover is gone, so the drag below starts on the range rather than on the popover
+  await expect(page.locator('ion-popover')).toHaveCount(0);
 
   const today = new Date();
   const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
