@@ -17,8 +17,11 @@ export function isOwnSource(source: string): boolean {
   return !source.includes('node_modules/') && /(^|\/)src\//.test(source);
 }
 
+/** Whether a profiled function is the app's own. */
+export type IsOwn = (frame: CpuProfile['nodes'][number]['callFrame']) => boolean;
+
 /** Reads the source maps of a build in `dir`, one per script, when first asked. */
-export function ownCode(dir: string): (frame: CpuProfile['nodes'][number]['callFrame']) => boolean {
+export function ownCode(dir: string): IsOwn {
   const maps = new Map<string, SourceMapConsumer | null>();
   const mapOf = (url: string): SourceMapConsumer | null => {
     const file = new URL(url).pathname.replace(/^\//, '');
@@ -39,7 +42,7 @@ export function ownCode(dir: string): (frame: CpuProfile['nodes'][number]['callF
 }
 
 /** Milliseconds of the profile whose sampled (innermost) function is the app's own. */
-export function ownMs(profile: CpuProfile, isOwn: ReturnType<typeof ownCode>): number {
+export function ownMs(profile: CpuProfile, isOwn: IsOwn): number {
   const own = new Map<number, boolean>();
   for (const node of profile.nodes) own.set(node.id, isOwn(node.callFrame));
   const samples = profile.samples ?? [];

@@ -23,7 +23,7 @@ import { CONNECTED_DELAY_MS } from '../../src/services/ngBLE';
 import { median } from '../stats';
 import { buildBenchApp } from './buildApp';
 import { LOCKS_GLOBAL } from './inPageBridge';
-import { ownCode, ownMs, type CpuProfile } from './ownTime';
+import { ownCode, ownMs, type CpuProfile, type IsOwn } from './ownTime';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const SPEEDS = (process.env.BENCH_CPU ?? '1,4').split(',').map(Number);
@@ -36,8 +36,6 @@ const QUIET_BUSY_MS = 2;
 const root = resolve(import.meta.dirname, '../..');
 
 interface Sample {
-  /** In a profiled round, the app's own milliseconds; the other figures are left out of the medians. */
-  own?: number;
   wall: number;
   script: number;
   busy: number;
@@ -141,27 +139,25 @@ async function timed(
   target: string,
   done: string,
   outside: () => Promise<number>,
-  isOwn?: ReturnType<typeof ownCode>,
 ): Promise<Sample> {
   const point = await centre(cdp, target);
-  // started before the busy time is read: starting the profiler costs the page a moment of its own
-  if (isOwn) await cdp.send('Profiler.start');
   const before = await busyMs(cdp);
   const start = Date.now();
   await tapAt(cdp, point);
   await until(cdp, done);
   const wall = Date.now() - start;
-  const own = isOwn
-    ? ownMs(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile, isOwn)
-    : undefined;
   const work = minus(minus(await busyMs(cdp), before), await pollingCost(cdp, wall));
-  return {
-    own,
-    wall,
-    script: Math.max(0, work.script),
-    busy: Math.max(0, work.busy),
-    outside: await outside(),
-  };
+  return { wall, script: Math.max(0, work.script), busy: Math.max(0, work.busy), outside: await outside() };
+}
+
+/** Taps the element's centre with the CPU profiler running until `done` holds: the app's own ms. */
+async function profiledOwn(cdp: CDPSession, target: string, done: string, isOwn: IsOwn): Promise<number> {
+  const point = await centre(cdp, target);
+  await cdp.send('Profiler.start');
+  await tapAt(cdp, point);
+  await until(cdp, done);
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  return ownMs(profile, isOwn);
 }
 
 const welcomeShown = `[...document.querySelectorAll('ion-alert')].some((a) =>
@@ -193,32 +189,39 @@ async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
 interface Road {
   name: string;
   samples: Sample[];
+  /** The app's own ms, from the profiled rounds. */
+  own: number[];
 }
 
 interface Variant {
   name: string;
   stack: DevStack;
   /** Tells the app's own functions from the libraries', by the build's source maps. */
-  isOwn: ReturnType<typeof ownCode>;
+  isOwn: IsOwn;
   /** The page simulates the stack's locks itself. */
   locksInPage: boolean;
   roads: Road[];
 }
 
-const newRoads = (): Road[] => [
-  { name: 'sign-in tap → welcome alert', samples: [] },
-  { name: 'Refresh → lock connected', samples: [] },
-  { name: 'tap → "UnLocked"', samples: [] },
-];
+const newRoads = (): Road[] =>
+  ['sign-in tap → welcome alert', 'Refresh → lock connected', 'tap → "UnLocked"'].map((name) => ({
+    name,
+    samples: [],
+    own: [],
+  }));
 
 /**
- * One round on a new phone (nobody signed in): a sample of each of the three roads; `profiled`, with the
- * CPU profiler running through each.
+ * One round on a new phone (nobody signed in): a sample of each of the three roads, or, `profiled`, the
+ * app's own ms of each.
  */
-async function round(browser: Browser, variant: Variant, cpu: number, profiled: boolean): Promise<Sample[]> {
+async function round(
+  browser: Browser,
+  variant: Variant,
+  cpu: number,
+  profiled: boolean,
+): Promise<Array<Sample | number>> {
   const { stack } = variant;
-  const isOwn = profiled ? variant.isOwn : undefined;
-  const samples: Sample[] = [];
+  const samples: Array<Sample | number> = [];
   const context = await browser.newContext({ ...phone });
   try {
     if (variant.locksInPage) {
@@ -228,6 +231,8 @@ async function round(browser: Browser, variant: Variant, cpu: number, profiled: 
     }
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    const measure = (target: string, done: string, outside: () => Promise<number>) =>
+      profiled ? profiledOwn(cdp, target, done, variant.isOwn) : timed(cdp, target, done, outside);
     await cdp.send('Performance.enable');
     if (profiled) {
       await cdp.send('Profiler.enable');
@@ -240,35 +245,21 @@ async function round(browser: Browser, variant: Variant, cpu: number, profiled: 
     if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     const mark = await evaluate<number>(cdp, 'performance.now()');
     samples.push(
-      await timed(
-        cdp,
+      await measure(
         // the sign-in screen's own button, or Ionic's in a build from before it
         element('button, ion-button', 'Admin Login'),
         welcomeShown,
         () => evaluate<number>(cdp, serverTime(stack.urls.server, mark)),
-        isOwn,
       ),
     );
     await tap(cdp, element('ion-alert button', 'OK'));
     await until(cdp, `${lockLit} && ${noSpinner}`);
     samples.push(
-      await timed(
-        cdp,
-        element('ion-button', 'Refresh'),
-        lockLit,
-        () => Promise.resolve(CONNECTED_DELAY_MS),
-        isOwn,
-      ),
+      await measure(element('ion-button', 'Refresh'), lockLit, () => Promise.resolve(CONNECTED_DELAY_MS)),
     );
     await until(cdp, noSpinner);
     samples.push(
-      await timed(
-        cdp,
-        element('[data-testid=lock-image]'),
-        lockState('UnLocked'),
-        () => Promise.resolve(0),
-        isOwn,
-      ),
+      await measure(element('[data-testid=lock-image]'), lockState('UnLocked'), () => Promise.resolve(0)),
     );
     await until(cdp, lockState('Locked'));
     return samples;
@@ -291,7 +282,7 @@ async function runAt(variants: Variant[], executablePath: string, cpu: number): 
       const order = variants.map((_, i) => variants[(i + n + variants.length) % variants.length]);
       for (const profiled of [false, true]) {
         for (const variant of order) {
-          let samples: Sample[] | undefined;
+          let samples: Array<Sample | number> | undefined;
           while (!samples) {
             samples = await round(browser, variant, cpu, profiled).catch((error: unknown) => {
               if (--retries < 0) throw error;
@@ -300,7 +291,12 @@ async function runAt(variants: Variant[], executablePath: string, cpu: number): 
             });
           }
           // the first round is a warm-up
-          if (n >= 0) samples.forEach((sample, i) => variant.roads[i].samples.push(sample));
+          if (n >= 0)
+            samples.forEach((sample, i) =>
+              typeof sample === 'number'
+                ? variant.roads[i].own.push(sample)
+                : variant.roads[i].samples.push(sample),
+            );
         }
       }
     }
@@ -312,14 +308,12 @@ async function runAt(variants: Variant[], executablePath: string, cpu: number): 
 function report(variant: Variant): void {
   console.log(`  ${variant.name}:`);
   for (const road of variant.roads) {
-    const plain = road.samples.filter((s) => s.own === undefined);
-    const owns = road.samples.flatMap((s) => (s.own === undefined ? [] : [s.own]));
-    const of = (pick: (s: Sample) => number) => median(plain.map(pick)).toFixed(1).padStart(6);
+    const of = (pick: (s: Sample) => number) => median(road.samples.map(pick)).toFixed(1).padStart(6);
     console.log(
-      `    ${road.name.padEnd(28)} own ${median(owns).toFixed(1).padStart(5)}  script ${of((s) => s.script)}` +
+      `    ${road.name.padEnd(28)} own ${median(road.own).toFixed(1).padStart(5)}  script ${of((s) => s.script)}` +
         `  busy ${of((s) => s.busy)}  beyond ${of((s) => s.wall - s.outside)}` +
         `  (wall ${of((s) => s.wall)}, outside ${of((s) => s.outside)})` +
-        `   own runs: ${owns.map((ms) => ms.toFixed(1)).join(' ')}`,
+        `   own runs: ${road.own.map((ms) => ms.toFixed(1)).join(' ')}`,
     );
   }
 }
