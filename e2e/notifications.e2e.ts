@@ -79,14 +79,59 @@ test('an opening at the Wi-Fi lock’s keypad raises the menu’s counter throug
   await page.mouse.down();
   await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 10 });
   await page.mouse.up();
-  await row.getByRole('button', { name: 'Delete' }).click();
+  await row.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(row).toHaveCount(0);
   const stored = await page.evaluate(() => localStorage.getItem('notifications') ?? '');
   expect(stored).not.toContain('gita@doorvane.example');
 
   await page.getByRole('button', { name: 'Delete all' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('There are currently no notifications.')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('notifications'))).toBe('{"array":[]}');
+});
+
+test('"Delete all" asks first and Cancel keeps every row; a row is deleted by its own button', async ({
+  page,
+}) => {
+  const now = Date.now();
+  const note = (lock: unknown, msg: string, date: number) => ({
+    msg,
+    date,
+    day: new Date(date).getDay(),
+    lock,
+    id: '1234',
+  });
+  const bk = stack().locks.find((lock) => lock.lockType === 'BK')!.client_id;
+  const other = stack().locks.find((lock) => lock.lockType === 'BKW')!.client_id;
+  const array = [
+    note(bk, 'Ana opened the door via BLE.', now - 3600000),
+    note(bk, 'Ben opened the door via keypad.', now - 7200000),
+    note(other, 'Cy opened the door via keypad.', now - 3600000 + 1),
+  ];
+  await signIn(page, 'BK', { notifications: { array } });
+  await openFromMenu(page, 'notifications');
+  await expect(rows(page)).toHaveCount(2);
+  const storedNow = () => page.evaluate(() => localStorage.getItem('notifications') ?? '');
+  const before = await storedNow();
+
+  await page.getByRole('button', { name: 'Delete all' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Delete all notifications of every lock?')).toBeVisible();
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(2);
+  expect(await storedNow()).toBe(before);
+
+  // no swipe needed: the row's own button, named after what it deletes
+  await page.getByRole('button', { name: /^Delete notification Ben opened the door via keypad\./ }).click();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page)).toContainText('Ana opened the door via BLE.');
+  expect(await storedNow()).not.toContain('Ben opened');
+
+  await page.getByRole('button', { name: 'Delete all' }).click();
+  await alert.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText('There are currently no notifications.')).toBeVisible();
+  expect(await storedNow()).toBe('{"array":[]}');
 });
 
 test('a keypad opening read from a Bluetooth lock at sync shows in the list and on the guest’s activity', async ({

@@ -158,11 +158,32 @@ describe('deleting', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('deletes all: every lock’s entries', () => {
-    const { ctrl, stored, shown } = screen([entry(NOW - DAY), entry(NOW - 2 * DAY, 'W2')]);
+  it('a row standing for two entries of one instant takes both, so it does not come back', () => {
+    const twice = NOW - DAY;
+    const { ctrl, stored, shown } = screen([
+      entry(twice),
+      entry(NOW - 2 * DAY),
+      entry(twice, 'BK1', 'again'),
+    ]);
     ctrl.refresh();
-    ctrl.deleteAll();
-    expect(stored()).toEqual([]);
-    expect(shown()).toEqual([]);
+    ctrl.deleteOne(ctrl.view.rows.find((row) => row.entry.date === twice)!);
+    ctrl.refresh();
+    expect(stored()).toEqual([NOW - 2 * DAY]);
+    expect(shown()).toEqual([NOW - 2 * DAY]);
+  });
+
+  it.each([
+    ['Delete', true],
+    ['Cancel', false],
+  ])('delete all asks first; %s', async (_, answer) => {
+    const { ctx, ctrl, stored, shown } = screen([entry(NOW - DAY), entry(NOW - 2 * DAY, 'W2')]);
+    ctrl.refresh();
+    ctx.ports.dialogs.scriptConfirm(answer);
+    await ctrl.deleteAll();
+    expect(ctx.ports.dialogs.of('confirm')).toEqual([
+      { message: 'Delete all notifications of every lock?', cancelText: 'Cancel', okText: 'Delete' },
+    ]);
+    expect(stored()).toEqual(answer ? [] : [NOW - DAY, NOW - 2 * DAY]);
+    expect(shown()).toEqual(answer ? [] : [NOW - DAY]);
   });
 });

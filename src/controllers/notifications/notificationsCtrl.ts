@@ -14,7 +14,14 @@ export const TEXTS = {
   title: 'Notifications',
   empty: 'There are currently no notifications.',
   delete: 'Delete',
+  deleteAllQuestion: 'Delete all notifications of every lock?',
+  cancel: 'Cancel',
 } as const;
+
+/** The accessible name of a row's own delete button. */
+export function deleteLabel(row: NotificationRow): string {
+  return `Delete notification ${row.msg} at ${row.time}`;
+}
 
 export interface NotificationRow {
   entry: NotificationEntry;
@@ -97,14 +104,24 @@ export class notificationsCtrl {
     if (added) this.draw();
   }
 
-  /** The row's "Delete": the first stored entry of the same instant goes, and the row. */
+  /**
+   * The row's "Delete": the stored entries of that instant go, and the row. A row stands for every
+   * stored entry of its lock with that date (the screen shows them once), so all of them go: leaving
+   * one behind brought the row back at the next refresh.
+   */
   deleteOne(row: NotificationRow): void {
     const { stored } = this.ctx.services;
     const date = row.entry.date;
+    const lock = row.entry.lock;
     const list = stored.notifications.peek();
     if (list && Array.isArray(list.array)) {
-      const at = (list.array as readonly unknown[]).findIndex((entry) => dateOf(entry) === date);
-      if (at >= 0) stored.notifications.write({ ...list, array: list.array.filter((_, i) => i !== at) });
+      const entries = list.array as readonly unknown[];
+      const first = entries.findIndex((entry) => dateOf(entry) === date);
+      if (first >= 0) {
+        const sameRow = (entry: unknown, i: number) =>
+          i === first || (dateOf(entry) === date && (entry as { lock?: unknown }).lock === lock);
+        stored.notifications.write({ ...list, array: list.array.filter((entry, i) => !sameRow(entry, i)) });
+      }
     }
     // by date: the row the screen hands back may be a proxy of the entry, and dates are unique here
     const shown = this.list.findIndex((entry) => entry.date === date);
@@ -115,8 +132,15 @@ export class notificationsCtrl {
     }
   }
 
-  /** The bin: every stored notification of every lock goes, and every row. */
-  deleteAll(): void {
+  /**
+   * The bin: every stored notification of every lock goes, and every row, once the admin agrees.
+   * The server hands each opening out once, so what goes here is gone for good.
+   */
+  async deleteAll(): Promise<void> {
+    const sure = await this.ctx.ports.dialogs
+      .confirm({ message: TEXTS.deleteAllQuestion, cancelText: TEXTS.cancel, okText: TEXTS.delete })
+      .catch(() => false);
+    if (!sure) return;
     this.ctx.services.stored.notifications.write({ array: [] });
     this.list.length = 0;
     this.dates.clear();
