@@ -157,6 +157,26 @@ describe('the interval', () => {
 });
 
 describe('the settings', () => {
+  it('"Confirm before opening" is offered for a Wi-Fi lock only, off until switched on, and kept per lock', async () => {
+    const { ctx, ctrl } = await screen(bkw);
+    ctrl.openModal('DVW102');
+    expect(ctrl.view.edited?.confirmOpen).toBe(false);
+    ctrl.setConfirmOpen(true);
+    expect(ctrl.view.edited?.confirmOpen).toBe(true);
+    expect(JSON.parse(ctx.ports.storage.getItem('doorvane.confirmOpen')!)).toEqual({ locks: ['DVW102'] });
+    ctrl.closeModal();
+    ctrl.openModal('DVW102');
+    expect(ctrl.view.edited?.confirmOpen).toBe(true);
+    ctrl.setConfirmOpen(false);
+    expect(JSON.parse(ctx.ports.storage.getItem('doorvane.confirmOpen')!)).toEqual({ locks: [] });
+
+    const other = await screen(bk);
+    other.ctrl.openModal('DVK101');
+    expect(other.ctrl.view.edited?.confirmOpen).toBeUndefined();
+    other.ctrl.setConfirmOpen(true);
+    expect(other.ctx.ports.storage.getItem('doorvane.confirmOpen')).toBeNull();
+  });
+
   it('a rename refuses an empty name, then stores the alias and the current name', async () => {
     const { ctx, ctrl } = await screen();
     ctrl.openModal('DVK101');

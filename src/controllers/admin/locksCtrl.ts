@@ -17,6 +17,7 @@ import {
   wholeTextReader,
   type IntervalLabel,
 } from '../../services/lockProtocol';
+import { confirmsRemoteOpen, setConfirmRemoteOpen } from '../../services/openConfirm';
 
 export const LOAD_DELAY_MS = 200;
 
@@ -88,6 +89,8 @@ export interface EditedLock {
   location: string;
   /** A BK lock that may become BKW. */
   convertible: boolean;
+  /** A Wi-Fi lock's "Open …?" before an internet open; undefined for other locks. */
+  confirmOpen: boolean | undefined;
 }
 
 /** The location popup: a spinner while the position is sought, then the last place found. */
@@ -206,7 +209,17 @@ export class locksCtrl {
       name: listName(entry),
       location: locationOf(entry),
       convertible: entry.sub === true && entry.lockType === 'BK',
+      confirmOpen:
+        entry.lockType === 'BKW' ? confirmsRemoteOpen(this.ctx.ports.storage, entry.client_id) : undefined,
     };
+  }
+
+  /** The "Confirm before opening" switch of a Wi-Fi lock. */
+  setConfirmOpen(on: boolean): void {
+    const edited = this.view.edited;
+    if (!edited || edited.confirmOpen === undefined) return;
+    setConfirmRemoteOpen(this.ctx.ports.storage, edited.clientId, on);
+    edited.confirmOpen = on;
   }
 
   openModal(clientId: string): void {

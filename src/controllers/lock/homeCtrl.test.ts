@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MqttConnection, MqttFactory, MqttOptions } from '../../platform/ports';
 import type { AdminLoginRecord } from '../../services/records';
-import { createTestCtx, flush } from '../../testing/fakes';
+import { createTestCtx, deferred, flush } from '../../testing/fakes';
 import { homeCtrl } from './homeCtrl';
 
 class FakeBroker implements MqttFactory {
@@ -63,10 +63,15 @@ const admin = (locks: unknown[] = [{ client_id: 'W1', lockType: 'BKW' }]): Admin
     passcode: 'p',
   }) as AdminLoginRecord;
 
-async function screen(record: unknown, online = true, settings: Record<string, string> = {}) {
+async function screen(
+  record: unknown,
+  online = true,
+  settings: Record<string, string> = {},
+  storage: Record<string, string> = {},
+) {
   const broker = new FakeBroker();
   const ctx = createTestCtx({
-    storage: { login: JSON.stringify(record) },
+    storage: { login: JSON.stringify(record), ...storage },
     ports: { mqtt: broker, network: { getStatus: async () => ({ connected: online }) } },
   });
   Object.assign(ctx.settings, settings);
@@ -139,5 +144,50 @@ describe('the internet lock screen', () => {
     const { ctx, ctrl } = await screen(admin());
     ctrl.goBle();
     expect(ctx.ports.navigation.steps).toEqual([{ state: 'ble', params: undefined, reload: true }]);
+  });
+
+  describe('with "Confirm before opening" on for the lock', () => {
+    const confirming = { 'doorvane.confirmOpen': JSON.stringify({ locks: ['W1'] }) };
+    const question = { title: 'Open Gate?', okText: 'Open', cancelText: 'Cancel' };
+
+    it('asks "Open Gate?" first: "Cancel" sends nothing, "Open" sends one "open"', async () => {
+      const { ctx, ctrl, client } = await screen(admin(), true, {}, confirming);
+      ctx.ports.dialogs.scriptConfirm(false, true);
+      ctrl.open();
+      await flush();
+      expect(client.published).toEqual([]);
+      ctrl.open();
+      await flush();
+      expect(ctx.ports.dialogs.of('confirm')).toEqual([question, question]);
+      expect(client.published).toEqual([['mac-w1/lock', 'open']]);
+    });
+
+    it('a second tap while asking asks nothing more; an answer after leaving sends nothing', async () => {
+      const { ctx, ctrl, client } = await screen(admin(), true, {}, confirming);
+      const answer = deferred<boolean>();
+      ctx.ports.dialogs.scriptConfirm(answer.promise);
+      ctrl.open();
+      ctrl.open();
+      await flush();
+      expect(ctx.ports.dialogs.of('confirm')).toHaveLength(1);
+      ctrl.leave();
+      answer.resolve(true);
+      await flush();
+      expect(client.published).toEqual([]);
+    });
+
+    it('another lock, or the setting off, opens at once', async () => {
+      const { ctx, ctrl, client } = await screen(
+        admin(),
+        true,
+        {},
+        {
+          'doorvane.confirmOpen': JSON.stringify({ locks: ['W2'] }),
+        },
+      );
+      ctrl.open();
+      expect(client.published).toHaveLength(1);
+      expect(ctx.ports.dialogs.of('confirm')).toEqual([]);
+    });
   });
 });

@@ -4,6 +4,7 @@
 import type { AppCtx } from '../../app/services';
 import type { MqttConnection, MqttOptions } from '../../platform/ports';
 import { DIMMED, SHOWN, lockView, type LockView } from './lockView';
+import { CONFIRM_TEXTS, confirmsRemoteOpen } from '../../services/openConfirm';
 
 export const DISCONNECTED_TITLE = 'Internet Disconnected';
 export const DISCONNECTED_TEXT = 'The internet is disconnected on your device.';
@@ -18,7 +19,10 @@ export class homeCtrl {
   readonly view: LockView;
   private client: MqttConnection | undefined;
   private macId = '';
+  private clientId: string | undefined;
   private left = false;
+  /** The "Open …?" question is up: a second tap asks nothing more. */
+  private asking = false;
 
   constructor(
     private readonly ctx: AppCtx,
@@ -43,6 +47,7 @@ export class homeCtrl {
     }
     const admin = record?.type === 'admin' ? record : undefined;
     this.macId = admin?.macId ?? '';
+    this.clientId = admin?.currentLock;
     this.connectBroker();
     this.view.title = admin?.currentLockName ?? this.view.title;
     this.checkNetwork();
@@ -62,7 +67,27 @@ export class homeCtrl {
   /** A tap on the locked picture: works whatever the internet or broker state. */
   open(): void {
     if (this.view.state !== 'locked' || !this.client) return;
-    this.client.publish(lockTopic(this.macId), 'open');
+    if (!confirmsRemoteOpen(this.ctx.ports.storage, this.clientId)) {
+      this.client.publish(lockTopic(this.macId), 'open');
+      return;
+    }
+    if (this.asking) return;
+    this.asking = true;
+    const { dialogs } = this.ctx.ports;
+    const question = {
+      title: CONFIRM_TEXTS.question(this.view.title),
+      okText: CONFIRM_TEXTS.open,
+      cancelText: CONFIRM_TEXTS.cancel,
+    };
+    void dialogs.confirm(question).then(
+      (yes) => {
+        this.asking = false;
+        // the screen may have been left, or the lock opened meanwhile: then nothing goes out
+        if (!yes || this.left || !this.client || this.view.state !== 'locked') return;
+        this.client.publish(lockTopic(this.macId), 'open');
+      },
+      () => (this.asking = false),
+    );
   }
 
   /** "Refresh": the phone's internet state again. */
