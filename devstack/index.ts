@@ -19,6 +19,7 @@ import {
   type DemoLock,
   type DemoSeed,
 } from './seed';
+import { sameEmail } from '../src/services/emailKey';
 import { tokenHash } from './server/auth';
 import { ServerData } from './server/data';
 import { startReferenceServer, type ReferenceServer } from './server/server';
@@ -254,7 +255,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         if (!owner) return false;
         if (shown.token) {
           const holder = data.tokenOwner(tokenHash(shown.token));
-          return holder?.kind === 'admin' && holder.email.toLowerCase() === owner.toLowerCase();
+          return holder?.kind === 'admin' && sameEmail(holder.email, owner);
         }
         return shown.username === mqtt.username && shown.password === mqtt.password;
       },

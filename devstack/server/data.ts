@@ -3,6 +3,7 @@
 // Every statement is prepared with parameters; nothing from a request is ever spliced into SQL.
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { emailKey } from '../../src/services/emailKey';
 import { hashPasswordSync } from './passwords';
 
 export type LockType = 'BKW' | 'BK' | 'B';
@@ -91,6 +92,8 @@ export interface AdminAccount {
 const schema = `
 CREATE TABLE IF NOT EXISTS admins (
   email TEXT PRIMARY KEY COLLATE NOCASE,
+  -- emailKey(email): the one form in which accounts are told apart and looked up
+  email_key TEXT,
   name TEXT NOT NULL,
   pwd_hash TEXT NOT NULL,
   cno TEXT NOT NULL DEFAULT '',
@@ -158,6 +161,8 @@ CREATE INDEX IF NOT EXISTS openings_pending ON openings (admin_name, delivered);
 CREATE INDEX IF NOT EXISTS dash_pending ON dash_deletions (admin_name, delivered);
 CREATE INDEX IF NOT EXISTS guests_lock ON guests (client_id);
 `;
+
+const keyIndex = 'CREATE UNIQUE INDEX IF NOT EXISTS admins_email_key ON admins (email_key)';
 
 interface ProductRow {
   client_id: string;
@@ -244,6 +249,42 @@ export class ServerData {
     if (options.file && options.file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    this.migrateEmailKeys();
+  }
+
+  /**
+   * Gives every account its canonical e-mail key. Of accounts that share one (a look-alike address
+   * registered before keys existed), the oldest keeps it; the others can no longer sign in, and
+   * their sessions end, since they would otherwise act as the older account.
+   */
+  private migrateEmailKeys(): void {
+    const columns = this.db.prepare('PRAGMA table_info(admins)').all() as Array<{ name: string }>;
+    if (!columns.some((column) => column.name === 'email_key'))
+      this.db.exec('ALTER TABLE admins ADD COLUMN email_key TEXT');
+    const rows = this.db
+      .prepare('SELECT rowid, email, email_key FROM admins ORDER BY created_at, rowid')
+      .all() as Array<{ rowid: number; email: string; email_key: string | null }>;
+    const taken = new Set<string>();
+    const setKey = this.db.prepare('UPDATE admins SET email_key = ? WHERE rowid = ?');
+    const endSessions = this.db.prepare('DELETE FROM sessions WHERE email = ?');
+    const dropTokens = this.db.prepare("DELETE FROM tokens WHERE kind = 'admin' AND email = ?");
+    this.db.transaction(() => {
+      // Keys are given afresh, so no old key stands in the way of its rightful account.
+      this.db.exec('DROP INDEX IF EXISTS admins_email_key');
+      for (const row of rows) {
+        const key = emailKey(row.email);
+        if (taken.has(key)) {
+          if (row.email_key !== null) setKey.run(null, row.rowid);
+          endSessions.run(row.email);
+          dropTokens.run(row.email);
+          console.warn('devstack server: an account whose e-mail matches an older one is disabled');
+          continue;
+        }
+        taken.add(key);
+        if (row.email_key !== key) setKey.run(key, row.rowid);
+      }
+      this.db.exec(keyIndex);
+    })();
   }
 
   close(): void {
@@ -291,9 +332,12 @@ export class ServerData {
     addr?: string;
   }): void {
     this.db
-      .prepare('INSERT INTO admins (email, name, pwd_hash, cno, addr, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO admins (email, email_key, name, pwd_hash, cno, addr, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(
         admin.email,
+        emailKey(admin.email),
         admin.name,
         admin.pwdHash ?? hashPasswordSync(admin.password ?? ''),
         admin.cno ?? '',
@@ -305,20 +349,22 @@ export class ServerData {
   /** Sets a new password; false when there is no such account. */
   setPassword(email: string, password: string): boolean {
     return (
-      this.db.prepare('UPDATE admins SET pwd_hash = ? WHERE email = ?').run(hashPasswordSync(password), email)
-        .changes > 0
+      this.db
+        .prepare('UPDATE admins SET pwd_hash = ? WHERE email_key = ?')
+        .run(hashPasswordSync(password), emailKey(email)).changes > 0
     );
   }
 
   admin(email: string): AdminAccount | undefined {
-    return this.db.prepare('SELECT email, name FROM admins WHERE email = ?').get(email) as
+    return this.db.prepare('SELECT email, name FROM admins WHERE email_key = ?').get(emailKey(email)) as
       AdminAccount | undefined;
   }
 
   /** The account with its stored password hash, for `verifyPassword`. */
   credentials(email: string): (AdminAccount & { pwdHash: string }) | undefined {
-    const row = this.db.prepare('SELECT email, name, pwd_hash FROM admins WHERE email = ?').get(email) as
-      (AdminAccount & { pwd_hash: string }) | undefined;
+    const row = this.db
+      .prepare('SELECT email, name, pwd_hash FROM admins WHERE email_key = ?')
+      .get(emailKey(email)) as (AdminAccount & { pwd_hash: string }) | undefined;
     return row && { email: row.email, name: row.name, pwdHash: row.pwd_hash };
   }
 

@@ -2,6 +2,7 @@
 // returns the answer body; a refusal throws HttpError(status, msg).
 // Unlike the maker's server, which believes whatever e-mail or product ID a body names, every admin
 // path here acts only for the admin whose session token came with the request.
+import { emailKey, sameEmail } from '../../src/services/emailKey';
 import { AttemptLimiter, newToken, tokenHash } from './auth';
 import type { GuestRecord, LockType, ServerData, TokenOwner } from './data';
 import { lockEntryOf } from './data';
@@ -95,7 +96,8 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
     return owner.email;
   };
 
-  const same = (a: string | null | undefined, b: string) => (a ?? '').toLowerCase() === b.toLowerCase();
+  // Every comparison of e-mails goes through their one canonical form.
+  const same = sameEmail;
 
   /** The body names the calling admin's own account. */
   const callerNamed = (caller: Caller, email: string): string => {
@@ -122,7 +124,7 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
   /** A Wi-Fi lock of this admin: the only locks whose guests the server keeps. */
   const guestLock = (clientId: string, adminName: string) => {
     const product = ownedLock(clientId);
-    if (product.owner?.toLowerCase() !== adminName.toLowerCase()) {
+    if (!same(product.owner, adminName)) {
       throw new HttpError(403, 'This lock belongs to another account.');
     }
     if (product.lockType !== 'BKW')
@@ -180,7 +182,7 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
       const email = text(body, 'email');
       const pwd = text(body, 'pwd');
       const uuid = text(body, 'uuid');
-      const succeeded = attempt('/login', email.toLowerCase(), caller);
+      const succeeded = attempt('/login', emailKey(email), caller);
       const found = data.credentials(email);
       const right = await verifyPassword(pwd, found?.pwdHash);
       if (!right || !found) throw new HttpError(401, TEXTS.badLogin);
@@ -277,7 +279,7 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
       if (!existing) {
         // An admin who signed up on the phone reaches the server with the first lock.
         if (!toRegister || !adminData) throw new HttpError(404, 'Unknown admin');
-        if (text(adminData, 'email').toLowerCase() !== customer.toLowerCase()) {
+        if (!same(text(adminData, 'email'), customer)) {
           throw new HttpError(400, 'Field adminData.email must be the customer');
         }
         const cno = adminData.cno;
