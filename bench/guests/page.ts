@@ -1,7 +1,8 @@
 // The guest-list work the benchmark times, bundled for the browser: reading a downloaded access log
 // into the notifications, and one pass of the expiry watcher over reactive list entries.
 import { reactive, toRaw } from 'vue';
-import { appendNotifications, notificationsFromLog } from '../../src/controllers/guests/accessLog';
+import { notificationsFromLog } from '../../src/controllers/guests/accessLog';
+import { createNotifications } from '../../src/services/notifications';
 import { watchTick } from '../../src/controllers/guests/expiryWatcher';
 import { createKeyValueStorage } from '../../src/platform/keyValueStorage';
 import { entryOf, type GuestEntry } from '../../src/services/guestRecords';
@@ -67,7 +68,9 @@ export async function logOnce(count: number): Promise<[number, number]> {
   };
   const start = performance.now();
   since = start;
-  appendNotifications(stored.notifications, await notificationsFromLog(buffer, docs, LOCK, { pause }));
+  createNotifications({ stored, session: { admin: () => undefined }, api: {} as never }).append(
+    await notificationsFromLog(buffer, docs, LOCK, { pause }),
+  );
   stretch();
   const total = performance.now() - start - paused;
   if (stored.notifications.read()?.array.length !== count - Math.floor(count / 10))

@@ -8,10 +8,11 @@ import { createGuestTimeout, type GuestTimeout } from '../services/guestTimeout'
 import { createNgBLE, type NgBLE } from '../services/ngBLE';
 import { createLockSessions, type LockSessions } from '../services/lockSession';
 import { createSession, type Session } from '../services/session';
+import { createNotifications, type Notifications } from '../services/notifications';
 import type { Stores } from '../services/stores';
 import { createTools, type Tools as ToolsOf } from '../services/tools';
 
-export type { GuestTimeout, LockSessions, NgBLE, ServerApi, Session, StoredState, Stores };
+export type { GuestTimeout, LockSessions, NgBLE, Notifications, ServerApi, Session, StoredState, Stores };
 
 export type Tools = ToolsOf<BatteryApi>;
 
@@ -24,6 +25,8 @@ export interface AppServices {
   ngBLE: NgBLE;
   /** The login record, typed, and the operations on it that screens share. */
   session: Session;
+  /** The stored door openings: fetching, appending, pruning, deleting, and telling readers of changes. */
+  notifications: Notifications;
   /** Opens sessions with a lock over BLE: every screen that talks to a lock uses it. */
   lockSession: LockSessions;
   /** Opened by `onDeviceReady`; no screen but the no-internet screen runs before that. */
@@ -62,6 +65,7 @@ export function createBootServices(
     api,
     ngBLE,
     session,
+    notifications: createNotifications({ stored, session, api }),
     lockSession,
   };
 }

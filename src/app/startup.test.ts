@@ -326,7 +326,7 @@ describe('notification pruning', () => {
         ],
       }),
     );
-    pruneNotifications(ctx.services.stored, now);
+    pruneNotifications(ctx.services.notifications, now);
     expect(ctx.services.stored.notifications.read()!.array.map((e) => e.msg)).toEqual([
       '6 days ago',
       'just inside',
@@ -341,7 +341,7 @@ describe('notification pruning', () => {
       const after = new Date(2031, 2, 31, 12, 0);
       const at = (hours: number) => ({ msg: `${hours}`, date: new Date(2031, 2, 24, hours, 30).getTime() });
       const ctx = storedWith(JSON.stringify({ array: [at(11), at(12)] }));
-      pruneNotifications(ctx.services.stored, after);
+      pruneNotifications(ctx.services.notifications, after);
       expect(ctx.services.stored.notifications.read()!.array.map((e) => e.msg)).toEqual(['12']);
     } finally {
       process.env.TZ = zone;
@@ -351,7 +351,7 @@ describe('notification pruning', () => {
   it('leaves a list with nothing to drop untouched', () => {
     const text = `{ "array": [ { "msg": "fresh", "date": ${now.getTime() - day} } ] }`;
     const ctx = storedWith(text);
-    pruneNotifications(ctx.services.stored, now);
+    pruneNotifications(ctx.services.notifications, now);
     expect(ctx.kv.getItem('notifications')).toBe(text);
   });
 });

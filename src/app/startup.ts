@@ -13,7 +13,7 @@ import {
   signedOutRecord,
 } from '../services/session';
 import { openStores } from '../services/stores';
-import type { AppCtx, BootCtx, StoredState } from './services';
+import type { AppCtx, BootCtx, Notifications } from './services';
 import { errorLogText } from '../platform/errorLogText';
 
 /**
@@ -36,7 +36,7 @@ export async function onDeviceReady(ctx: BootCtx): Promise<void> {
   const cleanup = ctx.services.stores ? deletedGuestCleanup(ctx as AppCtx) : Promise.resolve();
   // Synchronous, so it is done before either request above can be answered.
   guarded('notification pruning', () =>
-    pruneNotifications(ctx.services.stored, new Date(ctx.ports.clock.now())),
+    pruneNotifications(ctx.services.notifications, new Date(ctx.ports.clock.now())),
   );
   await Promise.all([route, cleanup]);
 }
@@ -132,19 +132,10 @@ export async function deletedGuestCleanup(ctx: AppCtx): Promise<void> {
  * Keeps the notifications dated strictly between the same clock time seven calendar days ago and now.
  * The list is written back only when something was dropped.
  */
-export function pruneNotifications(stored: Pick<StoredState, 'notifications'>, now: Date): void {
-  // the shared parsed copy: the notifications screen then opens without parsing the list again
-  const list = stored.notifications.peek();
-  if (!isObject(list) || !Array.isArray(list.array)) return;
+export function pruneNotifications(notifications: Pick<Notifications, 'prune'>, now: Date): void {
   const from = new Date(now.getTime());
   from.setDate(from.getDate() - 7);
-  const start = from.getTime();
-  const end = now.getTime();
-  const kept = list.array.filter((entry) => {
-    const date: unknown = isObject(entry) ? entry.date : undefined;
-    return typeof date === 'number' && date > start && date < end;
-  });
-  if (kept.length !== list.array.length) stored.notifications.write({ ...list, array: kept });
+  notifications.prune(from.getTime(), now.getTime());
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -5,7 +5,6 @@ import fc from 'fast-check';
 import type { HttpAnswer, HttpTransport } from '../platform/ports';
 import { createServerApi } from '../services/api';
 import { routeDecision } from '../app/startup';
-import { retrieveNotifications } from '../controllers/menu/notificationsFetch';
 import { loginCtrl } from '../controllers/signin/loginCtrl';
 import { guestsCtrl } from '../controllers/guests/guestsCtrl';
 import { adminRecord } from '../testing/fixtures';
@@ -60,7 +59,7 @@ describe('server answers', () => {
       fc.asyncProperty(httpAnswer, async (answer) => {
         count('inputs: server answers');
         const { ctx, written } = withAnswers([answer], adminRecord());
-        const added = await timedAsync('the notifications fetch', () => retrieveNotifications(ctx));
+        const added = await timedAsync('the notifications fetch', () => ctx.services.notifications.fetch());
         expect(Number.isInteger(added)).toBe(true);
         expectNoBadDates(written);
       }),

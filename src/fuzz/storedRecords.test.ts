@@ -123,7 +123,7 @@ describe('stored records', () => {
           session.currentLock();
           session.locks();
         });
-        timed('the pruning', () => pruneNotifications(stored, new Date()));
+        timed('the pruning', () => pruneNotifications(ctx.services.notifications, new Date()));
         const stop = startStayTimer(ctx);
         await vi.advanceTimersByTimeAsync(3000);
         stop();

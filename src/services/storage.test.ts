@@ -122,21 +122,38 @@ describe('stored state', () => {
       expect(stored.notifications.peek()).toBeUndefined();
     });
 
-    it('parses the notifications list when idle after a change, so the next look parses nothing', () => {
+    it('keeps the notifications list as written, so the next look parses nothing; small records are read afresh', () => {
       const idle: Array<() => void> = [];
       const kv = createMemoryStorage();
       const stored = createStoredState(kv, { whenIdle: (run) => idle.push(run) });
+      const parse = vi.spyOn(JSON, 'parse');
       stored.login.write({ isLogged: false });
-      expect(idle).toHaveLength(0); // small records are parsed when asked for
       stored.notifications.write({ array: [entry(1)] });
       stored.notifications.write({ array: [entry(1), entry(2)] });
-      expect(idle).toHaveLength(2);
-      const parse = vi.spyOn(JSON, 'parse');
-      for (const run of idle) run();
-      expect(parse).toHaveBeenCalledTimes(1); // the second run finds the newest text parsed already
-      parse.mockClear();
-      expect(stored.notifications.peek()?.array).toHaveLength(2);
+      expect(stored.notifications.peek()?.array.map((e) => e.date)).toEqual([1, 2]);
       expect(parse).not.toHaveBeenCalled();
+      expect(idle).toHaveLength(0);
+      stored.login.peek();
+      expect(parse).toHaveBeenCalledTimes(1);
+      expect(stored.notifications.read()).toEqual({ array: [entry(1), entry(2)] });
+    });
+
+    it('tells watchers of every write and removal, and a failing watcher stops neither the others nor the write', () => {
+      const stored = createStoredState(createMemoryStorage());
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const seen: string[] = [];
+      stored.notifications.watch(() => {
+        throw new Error('broken reader');
+      });
+      const stop = stored.notifications.watch(() =>
+        seen.push(String(stored.notifications.peek()?.array.length)),
+      );
+      stored.notifications.write({ array: [entry(1)] });
+      stored.notifications.remove();
+      stop();
+      stored.notifications.write({ array: [] });
+      expect(seen).toEqual(['1', 'undefined']);
+      expect(stored.notifications.peek()).toEqual({ array: [] });
     });
   });
 });

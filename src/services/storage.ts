@@ -15,6 +15,7 @@ import type {
   PermissionsRecord,
   Queue,
 } from './records';
+import { errorLogText } from '../platform/errorLogText';
 
 export const storageKeys = {
   login: 'login',
@@ -55,6 +56,8 @@ export interface StoredRecord<T> {
   peek(): DeepReadonly<T> | undefined;
   write(record: T): void;
   remove(): void;
+  /** Calls `listener` after every write or removal of this key; gives back its removal. */
+  watch(listener: () => void): () => void;
 }
 
 export type DeepReadonly<T> = T extends (infer E)[]
@@ -66,7 +69,8 @@ export type DeepReadonly<T> = T extends (infer E)[]
 export interface StoredStateOptions {
   /**
    * Runs work when the page has nothing else to do. Given, the notifications list (the one large
-   * record) is parsed there after each change, so that a screen that opens later finds it parsed.
+   * record) is parsed there after a removal, so that a screen that opens later finds it parsed; a
+   * written list is kept as it was written.
    */
   whenIdle?: (run: () => void) => void;
 }
@@ -124,20 +128,36 @@ export function createStoredState(kv: KeyValueStorage, options: StoredStateOptio
       if (shared?.text !== text) shared = { text, value: parse(text) };
       return shared.value as DeepReadonly<T> | undefined;
     };
-    const changed = (): void => {
-      shared = undefined;
-      if (parseWhenIdle && options.whenIdle) options.whenIdle(() => void peek());
+    const listeners = new Set<() => void>();
+    const changed = (written?: { text: string; value: T }): void => {
+      shared = written;
+      if (!written && parseWhenIdle && options.whenIdle) options.whenIdle(() => void peek());
+      for (const listener of [...listeners]) {
+        try {
+          listener();
+        } catch (error) {
+          // one broken reader must not stop the others, nor the writer
+          console.warn(`A reader of "${key}" failed:`, errorLogText(error));
+        }
+      }
     };
     return {
       read: () => parse(kv.getItem(key)),
       peek,
       write(value) {
-        kv.setItem(key, JSON.stringify(value));
-        changed();
+        const text = JSON.stringify(value);
+        kv.setItem(key, text);
+        // The large list: the record just written becomes the shared copy, so it is not parsed again
+        // after a change (its writers build a new record of plain JSON values and keep no hold on it).
+        changed(parseWhenIdle && isObject(value) ? { text, value } : undefined);
       },
       remove() {
         kv.removeItem(key);
         changed();
+      },
+      watch(listener) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
       },
     };
   };
@@ -179,6 +199,7 @@ export function createStoredState(kv: KeyValueStorage, options: StoredStateOptio
   const battery: StoredBattery = {
     read: batteryRecord.read,
     peek: batteryRecord.peek,
+    watch: batteryRecord.watch,
     write(value) {
       batteryCopy = value;
       batteryRecord.write(value);

@@ -1,9 +1,8 @@
 // A lock's access log, as the guest sync downloads it, turned into notification entries: one per
 // opening by a guest the phone knows, named after that guest.
 
-import type { GuestDocument, NotificationEntry, NotificationsList } from '../../services/records';
+import type { GuestDocument, NotificationEntry } from '../../services/records';
 import { accessLogWords, readAccessLogEntry, type LockDayCache } from '../../services/lockProtocol';
-import type { StoredRecord } from '../../services/storage';
 
 /** Log words read between two pauses, so a long log never holds the screen for a whole frame. */
 export const LOG_SLICE = 2000;
@@ -56,15 +55,4 @@ export async function notificationsFromLog(
     }
   }
   return entries;
-}
-
-/** Appends the entries to the stored notifications list: one read and one write, whatever their number. */
-export function appendNotifications(
-  notifications: StoredRecord<NotificationsList>,
-  entries: readonly NotificationEntry[],
-): void {
-  if (entries.length === 0) return;
-  const list = notifications.peek();
-  const array = list && Array.isArray(list.array) ? list.array : [];
-  notifications.write({ ...list, array: [...array, ...entries] });
 }

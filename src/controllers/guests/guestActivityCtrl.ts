@@ -77,8 +77,7 @@ export class guestActivityCtrl {
     this.ctx.services.tools.hideLoad();
     this.ctx.ports.menu.setSwipeEnabled(false);
     const guest = readGuest(this.params);
-    const list = this.ctx.services.stored.notifications.peek();
-    const array: readonly unknown[] = list && Array.isArray(list.array) ? list.array : [];
+    const array: readonly unknown[] = this.ctx.services.notifications.list()?.array ?? [];
     this.all = array.filter(
       (entry): entry is NotificationEntry =>
         typeof entry === 'object' &&

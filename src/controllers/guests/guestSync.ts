@@ -27,7 +27,7 @@ import {
   type GuestEntry,
 } from '../../services/guestRecords';
 import { revisionGeneration } from './entryWriter';
-import { appendNotifications, notificationsFromLog } from './accessLog';
+import { notificationsFromLog } from './accessLog';
 import { buildSyncPlan, dequeue, withoutLock, type SyncPlan, type SyncStep } from './syncPlan';
 import type { guestsCtrl } from './guestsCtrl';
 
@@ -214,10 +214,7 @@ export class GuestSync {
       docs = [];
     }
     const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-    appendNotifications(
-      services.stored.notifications,
-      await notificationsFromLog(buffer, docs, lock, { pause }),
-    );
+    services.notifications.append(await notificationsFromLog(buffer, docs, lock, { pause }));
     await ports.dialogs.alert({ title: SYNC_TEXTS.message, message: SYNC_TEXTS.complete, centred: true });
   }
 

@@ -4,7 +4,6 @@
 
 import type { LockEntry } from '../../services/records';
 import type { BootCtx } from '../../app/services';
-import { retrieveNotifications } from './notificationsFetch';
 import { errorLogText } from '../../platform/errorLogText';
 import { signedOutCopy, signedOutRecord } from '../../services/session';
 
@@ -136,6 +135,7 @@ export class menuCtrl {
   readonly view: MenuView;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   private pushStarted = false;
+  private stopCounting: (() => void) | undefined;
 
   constructor(
     private readonly ctx: BootCtx,
@@ -154,10 +154,19 @@ export class menuCtrl {
       keypadDim: DIM,
       counter: 0,
     });
+    this.countFetched();
+  }
+
+  /** The counter grows by every opening the server's answers add, whoever asked for them. */
+  private countFetched(): void {
+    this.stopCounting ??= this.ctx.services.notifications.onChange(({ fetched }) => {
+      if (fetched > 0) this.view.counter += fetched;
+    });
   }
 
   /** Starts the one-second refresh and, once the platform is ready, the push set-up. */
   enter(): void {
+    this.countFetched();
     if (this.refreshTimer === undefined) {
       this.refreshTimer = setInterval(() => this.refresh(), REFRESH_MS);
     }
@@ -174,6 +183,8 @@ export class menuCtrl {
   leave(): void {
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
     this.refreshTimer = undefined;
+    this.stopCounting?.();
+    this.stopCounting = undefined;
   }
 
   /** Takes the menu's values from the login record; a signed-out or malformed record changes nothing. */
@@ -360,10 +371,9 @@ export class menuCtrl {
     this.ctx.ports.navigation.go('login', undefined, { reload: true });
   }
 
-  /** Fetches new door openings for a signed-in admin and counts them. */
+  /** Fetches new door openings for a signed-in admin; the counter takes them as they are stored. */
   async retrieveNotifications(): Promise<void> {
-    const added = await retrieveNotifications(this.ctx);
-    this.view.counter += added;
+    await this.ctx.services.notifications.fetch();
   }
 
   /** Once, when the platform is ready: first fetch, topics of the `BKW` locks, message handler. */

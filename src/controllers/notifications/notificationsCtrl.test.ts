@@ -123,19 +123,36 @@ describe('screen list', () => {
     ]);
   });
 
-  it('refreshes every 2000 ms once open, and never after leaving', async () => {
+  it('shows a change at once, keeps the 2000 ms tick for changes it is not told of, and stops on leaving', async () => {
     const { ctx, ctrl, shown } = screen([]);
     ctrl.enter();
     await flush();
-    ctx.services.stored.notifications.write({ array: [entry(NOW - HOUR)] });
-    vi.advanceTimersByTime(REFRESH_MS);
+    ctx.services.notifications.append([entry(NOW - HOUR)]); // the menu's fetch or a lock's log
     expect(shown()).toEqual([NOW - HOUR]);
+    ctx.kv.setItem('notifications', JSON.stringify({ array: [entry(NOW - HOUR), entry(NOW - 3 * HOUR)] }));
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect(shown()).toEqual([NOW - 3 * HOUR, NOW - HOUR]);
 
     ctrl.leave();
-    ctx.services.stored.notifications.write({ array: [entry(NOW - HOUR), entry(NOW - 2 * HOUR)] });
+    ctx.services.notifications.append([entry(NOW - 2 * HOUR)]);
     vi.advanceTimersByTime(10 * REFRESH_MS);
-    expect(shown()).toEqual([NOW - HOUR]);
+    expect(shown()).toEqual([NOW - 3 * HOUR, NOW - HOUR]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a tick with nothing new neither parses the list, writes nor draws', async () => {
+    const { ctrl, writes } = screen([entry(NOW - DAY), entry(NOW - 2 * DAY, 'W2')]);
+    ctrl.enter();
+    await flush();
+    const rows = ctrl.view.rows;
+    const parse = vi.spyOn(JSON, 'parse');
+    vi.advanceTimersByTime(20 * REFRESH_MS);
+    ctrl.refresh(); // the refresh button
+    // only the small login record is read again
+    expect(parse.mock.calls.filter(([text]) => String(text).includes('"array"'))).toEqual([]);
+    expect(writes).not.toHaveBeenCalled();
+    expect(ctrl.view.rows).toBe(rows);
+    ctrl.leave();
   });
 });
 

@@ -43,17 +43,16 @@ export function notificationWindow(now: number): { start: number; end: number } 
   return { start: from.getTime(), end: now + AHEAD_MS };
 }
 
-function dateOf(entry: unknown): unknown {
-  return typeof entry === 'object' && entry !== null ? (entry as { date?: unknown }).date : undefined;
-}
-
 export class notificationsCtrl {
   readonly view: NotificationsView;
   /** In the order added; the rows are drawn from it. */
   private readonly list: NotificationEntry[] = [];
   /** The `date` of every entry in `list`: an append checks it in constant time. */
   private readonly dates = new Set<number>();
+  /** The stored list and current lock of the last look: while both are the same, there is nothing new. */
+  private seen: { list: object; lock: string | undefined } | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private stopListening: (() => void) | undefined;
   private left = false;
 
   constructor(
@@ -64,6 +63,10 @@ export class notificationsCtrl {
   }
 
   enter(): void {
+    // told of every change; the 2 s tick stays for what time alone changes (entries leaving the window)
+    this.stopListening = this.ctx.services.notifications.onChange(() => {
+      if (!this.left) this.refresh();
+    });
     this.timer = setInterval(() => this.refresh(), REFRESH_MS);
     this.ctx.ports.platform.ready().then(
       () => {
@@ -77,30 +80,31 @@ export class notificationsCtrl {
     this.left = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    this.stopListening?.();
+    this.stopListening = undefined;
   }
 
-  /** Prunes the stored list to the window and appends the current lock's new entries to the screen. */
+  /**
+   * Prunes the stored list to the window and appends the current lock's new entries to the screen.
+   * Costs next to nothing when neither the list nor the current lock changed since the last one.
+   */
   refresh(): void {
-    const { stored, session } = this.ctx.services;
-    // parsed only when the stored text changed, and usually ahead of time while the app was idle
-    const list = stored.notifications.peek();
-    if (!list || !Array.isArray(list.array)) return;
+    const { notifications, session } = this.ctx.services;
     const { start, end } = notificationWindow(this.ctx.ports.clock.now());
+    const list = notifications.prune(start, end);
+    if (!list) return;
     const current = session.signedIn()?.currentLock;
-    const kept: NotificationEntry[] = [];
+    if (this.seen?.list === list && this.seen.lock === current) return;
+    this.seen = { list, lock: current };
+    if (current === undefined) return;
     let added = false;
-    for (const entry of list.array as readonly unknown[]) {
-      const date = dateOf(entry);
-      if (typeof date !== 'number' || !(date > start && date < end)) continue;
-      const inWindow = entry as NotificationEntry;
-      kept.push(inWindow);
-      if (current !== undefined && inWindow.lock === current && !this.dates.has(date)) {
-        this.dates.add(date);
-        this.list.push(inWindow);
-        added = true;
-      }
+    // after the prune every stored entry is inside the window and has a numeric date
+    for (const entry of list.array as readonly NotificationEntry[]) {
+      if (entry.lock !== current || this.dates.has(entry.date)) continue;
+      this.dates.add(entry.date);
+      this.list.push(entry);
+      added = true;
     }
-    if (kept.length !== list.array.length) stored.notifications.write({ ...list, array: kept });
     if (added) this.draw();
   }
 
@@ -110,19 +114,8 @@ export class notificationsCtrl {
    * one behind brought the row back at the next refresh.
    */
   deleteOne(row: NotificationRow): void {
-    const { stored } = this.ctx.services;
     const date = row.entry.date;
-    const lock = row.entry.lock;
-    const list = stored.notifications.peek();
-    if (list && Array.isArray(list.array)) {
-      const entries = list.array as readonly unknown[];
-      const first = entries.findIndex((entry) => dateOf(entry) === date);
-      if (first >= 0) {
-        const sameRow = (entry: unknown, i: number) =>
-          i === first || (dateOf(entry) === date && (entry as { lock?: unknown }).lock === lock);
-        stored.notifications.write({ ...list, array: list.array.filter((entry, i) => !sameRow(entry, i)) });
-      }
-    }
+    this.ctx.services.notifications.deleteAt(date, row.entry.lock);
     // by date: the row the screen hands back may be a proxy of the entry, and dates are unique here
     const shown = this.list.findIndex((entry) => entry.date === date);
     if (shown >= 0) {
@@ -141,7 +134,7 @@ export class notificationsCtrl {
       .confirm({ message: TEXTS.deleteAllQuestion, cancelText: TEXTS.cancel, okText: TEXTS.delete })
       .catch(() => false);
     if (!sure) return;
-    this.ctx.services.stored.notifications.write({ array: [] });
+    this.ctx.services.notifications.deleteAll();
     this.list.length = 0;
     this.dates.clear();
     this.draw();
@@ -160,6 +153,7 @@ export class notificationsCtrl {
       time: timeOfDay(entry.date),
       heading: group_by_CHANGED ? weekdayName(entry.day) : '',
     }));
-    this.view.rows = rows;
+    // frozen, so the screen's reactivity leaves the rows alone: they are replaced whole, never changed
+    this.view.rows = Object.freeze(rows) as NotificationRow[];
   }
 }

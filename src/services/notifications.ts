@@ -1,0 +1,189 @@
+// The stored door openings (key `notifications`): fetched from the server, appended from a lock's
+// access log, pruned to a window and deleted here, and nowhere else. The list is one large record
+// (about 2 MB at 20 000 entries), so readers are told when it changed instead of reading it on a timer,
+// and a prune over a list that has not changed since the last one costs nothing.
+
+import type { NotificationEntry, NotificationsList } from './records';
+import type { DeepReadonly, StoredRecord } from './storage';
+import type { ServerApi } from './api';
+import type { Session } from './session';
+import { errorLogText } from '../platform/errorLogText';
+
+/** One opening as the server sends it; any field may be missing. */
+export interface ServerOpening {
+  timestamp?: unknown;
+  guestEmail?: unknown;
+  via?: unknown;
+  client_id?: unknown;
+  id?: unknown;
+}
+
+/** One server opening as a stored notification entry. */
+export function toNotificationEntry(opening: ServerOpening): NotificationEntry {
+  const date = new Date(opening.timestamp as string | number).getTime();
+  return {
+    msg: opening.guestEmail + ' opened the door via ' + opening.via + '.',
+    date,
+    day: new Date(date).getDay(),
+    lock: opening.client_id as string,
+    id: opening.id as string,
+  };
+}
+
+export interface NotificationsChange {
+  /** Openings the server's answer added; 0 for every other change. */
+  fetched: number;
+}
+
+export type StoredNotifications = DeepReadonly<NotificationsList>;
+
+export interface Notifications {
+  /**
+   * The stored list as it is: one parsed copy shared by every reader, the same object for as long as
+   * the list has not changed (so a reader can tell a change by comparing it). Never change it.
+   */
+  list(): StoredNotifications | undefined;
+  /**
+   * Asks "/notifications" for a signed-in admin and appends every opening with a readable time, as
+   * it comes (no de-duplication). Resolves with the number stored; 0 when nobody is signed in as
+   * admin or the request failed. Never rejects.
+   */
+  fetch(): Promise<number>;
+  /** Appends the entries: one read and one write, whatever their number. */
+  append(entries: readonly NotificationEntry[]): void;
+  /**
+   * Drops every entry whose `date` is not a number strictly between `start` and `end`; writes the list
+   * back only when something went. Returns the list as it stands afterwards.
+   */
+  prune(start: number, end: number): StoredNotifications | undefined;
+  /**
+   * Removes the first stored entry of that instant, if any, and with `lock` every other entry of that
+   * instant at that lock: the screen shows them as one row.
+   */
+  deleteAt(date: number, lock?: string): void;
+  /** Replaces the list, of every lock, by an empty one. */
+  deleteAll(): void;
+  /** Calls `listener` after every change of the stored list, whoever made it; gives back its removal. */
+  onChange(listener: (change: NotificationsChange) => void): () => void;
+}
+
+export interface NotificationsDeps {
+  stored: { notifications: StoredRecord<NotificationsList> };
+  session: Pick<Session, 'admin'>;
+  api: Pick<ServerApi, 'http'>;
+}
+
+function dateOf(entry: unknown): unknown {
+  return typeof entry === 'object' && entry !== null ? (entry as { date?: unknown }).date : undefined;
+}
+
+export function createNotifications({ stored, session, api }: NotificationsDeps): Notifications {
+  const record = stored.notifications;
+  const listeners = new Set<(change: NotificationsChange) => void>();
+  let fetching = 0;
+  record.watch(() => {
+    const change: NotificationsChange = { fetched: fetching };
+    for (const listener of [...listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        console.warn('A reader of the notifications failed:', errorLogText(error));
+      }
+    }
+  });
+
+  // What the last prune found in a list it left alone: while the list is the same object, a later
+  // prune drops nothing unless its window has passed the oldest or the newest entry.
+  let checked: { list: object; oldest: number; newest: number } | undefined;
+
+  const list = (): StoredNotifications | undefined => {
+    const value = record.peek();
+    return value && Array.isArray(value.array) ? value : undefined;
+  };
+
+  const append = (entries: readonly NotificationEntry[]): void => {
+    if (entries.length === 0) return;
+    const current = record.peek();
+    const array = current && Array.isArray(current.array) ? current.array : [];
+    record.write({ ...current, array: [...array, ...entries] } as NotificationsList);
+  };
+
+  return {
+    list,
+    append,
+
+    async fetch() {
+      try {
+        const admin = session.admin();
+        if (!admin) return 0;
+        let answer: unknown;
+        try {
+          answer = await api.http.getNotification({ adminName: admin.adminName });
+        } catch {
+          return 0;
+        }
+        if (!Array.isArray(answer)) return 0;
+        // An opening without a readable time would be stored as a date of NaN.
+        const entries = answer
+          .map((opening) => toNotificationEntry((opening ?? {}) as ServerOpening))
+          .filter((entry) => Number.isFinite(entry.date));
+        fetching = entries.length;
+        try {
+          append(entries);
+        } finally {
+          fetching = 0;
+        }
+        return entries.length;
+      } catch (error) {
+        console.warn('Storing notifications failed:', errorLogText(error));
+        return 0;
+      }
+    },
+
+    prune(start, end) {
+      const current = list();
+      if (!current) return undefined;
+      if (checked?.list === current && checked.oldest > start && checked.newest < end) return current;
+      let oldest = Infinity;
+      let newest = -Infinity;
+      const kept = current.array.filter((entry) => {
+        const date = dateOf(entry);
+        if (typeof date !== 'number' || !(date > start && date < end)) return false;
+        if (date < oldest) oldest = date;
+        if (date > newest) newest = date;
+        return true;
+      });
+      if (kept.length === current.array.length) {
+        checked = { list: current, oldest, newest };
+        return current;
+      }
+      checked = undefined;
+      record.write({ ...current, array: kept } as NotificationsList);
+      return list();
+    },
+
+    deleteAt(date, lock) {
+      const current = list();
+      if (!current) return;
+      const entries = current.array as readonly unknown[];
+      const first = entries.findIndex((entry) => dateOf(entry) === date);
+      if (first < 0) return;
+      const goes = (entry: unknown, i: number) =>
+        i === first ||
+        (lock !== undefined && dateOf(entry) === date && (entry as { lock?: unknown }).lock === lock);
+      record.write({
+        ...current,
+        array: current.array.filter((entry, i) => !goes(entry, i)),
+      } as NotificationsList);
+    },
+
+    deleteAll() {
+      record.write({ array: [] });
+    },
+
+    onChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
