@@ -103,6 +103,35 @@ test('a new keypad passkey reaches the lock, and the control page keypad opens t
   await expect(card.locator('.result')).toHaveText('The door opened.');
   const log = (await simLock(stack().spare!.client_id)).log;
   expect(log.at(-1)?.channel).toBe('keypad');
+
+  // signed out and in again, the lock list comes from the server: it must know the new passkey, or
+  // the next guest sync writes the old one back to the lock
+  await page.bringToFront();
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu [data-item="signOut"]').click();
+  await expect(page).toHaveURL(/#\/adminLogin$/);
+  await page.getByPlaceholder('Enter Email Id').fill(spareAdmin.email);
+  await page.getByPlaceholder('Enter Password').fill(spareAdmin.pwd);
+  await page.getByRole('button', { name: 'Admin Login' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/page17$/);
+  for (let round = 0; round < 2; round++) {
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu [data-item="guests"]').click();
+    const alert = page.locator('ion-alert');
+    await page.getByRole('button', { name: 'Sync' }).click();
+    await alert.getByRole('button', { name: 'Refresh' }).click();
+    await expect(alert.getByText('Sync complete.')).toBeVisible();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+  }
+  await control.bringToFront();
+  await card.getByPlaceholder('Code').fill('5086');
+  await card.getByRole('button', { name: 'Open from keypad' }).click();
+  await expect(card.locator('.result')).toHaveText('Wrong code: the door stays shut.');
+  await card.getByPlaceholder('Code').fill('7391');
+  await card.getByRole('button', { name: 'Open from keypad' }).click();
+  await expect(card.locator('.result')).toHaveText('The door opened.');
 });
 
 /** The control page's view of the spare lock, with what the server keeps of it. */

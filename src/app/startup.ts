@@ -3,6 +3,7 @@
 // pruned before either answer can arrive.
 
 import type { AdminLoginRecord, LoginRecord, StoredGuestDocument } from '../services/records';
+import { sendUnsentKeypadCodes } from '../services/keypadCode';
 import {
   applyCurrentLock,
   holdsStaleSecrets,
@@ -91,6 +92,7 @@ async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string
   if (!Array.isArray(record.locks) || record.locks.length === 0) return 'locks';
   mergeServerLocks(record.locks, serverLocks);
   ctx.services.session.write(record);
+  void sendUnsentKeypadCodes(ctx.services);
   return record.lockType === 'BKW' ? 'home' : 'ble';
 }
 

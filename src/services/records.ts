@@ -49,6 +49,8 @@ export interface LockEntry {
   interval?: number;
   /** The admin's keypad passkey of this lock. Never logged. */
   adminKeypad?: number;
+  /** This phone set `adminKeypad` on the lock and the server has not taken it yet. */
+  adminKeypadUnsent?: boolean;
   locate?: LockLocation[];
   /** Last percentage known to the server. */
   battery?: number;

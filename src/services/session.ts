@@ -12,6 +12,7 @@ import type {
   SignedOutLoginRecord,
 } from './records';
 import type { StoredRecord } from './storage';
+import { mergedKeypadCode } from './keypadCode';
 
 /** Sent as the device id when the phone gives no device details. */
 export const NO_DEVICE_UUID = 'random something';
@@ -146,7 +147,7 @@ export function signedOutRecord(): SignedOutLoginRecord {
 /** Secrets of a login record that nothing needs once nobody is signed in with it. */
 const SECRET_FIELDS = ['passcode', 'token', 'id', 'data'] as const;
 /** Secrets of each lock entry kept in it. */
-const LOCK_SECRET_FIELDS = ['passcode', 'adminKeypad'] as const;
+const LOCK_SECRET_FIELDS = ['passcode', 'adminKeypad', 'adminKeypadUnsent'] as const;
 
 /**
  * The record signed out: `isLogged` false, the rest kept, but without the lock passcodes, keypad
@@ -213,7 +214,9 @@ const copiedFields = ['sub', 'alias', 'lockType', 'ble_id', 'mac_id', 'passcode'
 
 /**
  * Refreshes the phone's lock list from the server's, in place: a non-`BKW` entry takes the server's
- * lock fields and keeps its own (such as `adminKeypad`); a `BKW` entry becomes the server's entry.
+ * lock fields and keeps its own; its `adminKeypad` becomes the server's, which another phone may have
+ * changed, unless this phone's own change has not reached the server yet; a `BKW` entry becomes the
+ * server's entry.
  * Locks only one side knows are neither added nor removed.
  */
 export function mergeServerLocks(local: LockEntry[], serverLocks: LockEntry[]): void {
@@ -225,6 +228,7 @@ export function mergeServerLocks(local: LockEntry[], serverLocks: LockEntry[]): 
       local[index] = server;
     } else {
       for (const field of copiedFields) (entry as Record<string, unknown>)[field] = server[field];
+      mergedKeypadCode(entry, server);
     }
   }
 }

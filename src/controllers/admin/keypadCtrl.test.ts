@@ -5,6 +5,7 @@ import type { AdminLoginRecord, LockType } from '../../services/records';
 import { createTestCtx, flush } from '../../testing/fakes';
 import { adminRecord } from '../../testing/fixtures';
 import { keypadCtrl } from './keypadCtrl';
+import { sendUnsentKeypadCodes } from '../../services/keypadCode';
 
 let world: SimWorld;
 let lock: SimLock;
@@ -36,8 +37,9 @@ async function settle(): Promise<void> {
   await flush();
 }
 
-const storedKeypad = (ctx: ReturnType<typeof screen>['ctx']) =>
-  (ctx.services.session.read() as AdminLoginRecord).locks[0].adminKeypad;
+const storedEntry = (ctx: ReturnType<typeof screen>['ctx']) =>
+  (ctx.services.session.read() as AdminLoginRecord).locks[0];
+const storedKeypad = (ctx: ReturnType<typeof screen>['ctx']) => storedEntry(ctx).adminKeypad;
 
 describe('the keypad passkey', () => {
   it.each([
@@ -54,8 +56,9 @@ describe('the keypad passkey', () => {
     expect(ctrl.view.canChange).toBe(enabled);
   });
 
-  it('a BK lock gets "wadkey" with the leading zero dropped, and the new passkey shows at once', async () => {
+  it('a BK lock gets "wadkey" with the leading zero dropped, the server is told, and the new passkey shows at once', async () => {
     const { ctx, ctrl } = screen();
+    ctx.server.script('checkKeypad.verify', { ok: { type: true } });
     ctrl.getCurrent();
     ctrl.view.passkey = '0123';
     ctrl.change();
@@ -69,8 +72,30 @@ describe('the keypad passkey', () => {
       { message: 'Your current keypad ID is: 5086' },
       { message: 'Your current keypad ID is: 123' },
     ]);
-    expect(ctx.server.calls).toEqual([]);
+    // after the lock took it, so that the next sign-in does not bring back the old code
+    expect(ctx.server.requests('checkKeypad.verify')).toEqual([{ client_id: 'DVK101', keypad: 123 }]);
+    expect(storedEntry(ctx).adminKeypadUnsent).toBeUndefined();
     expect(ctx.ports.loading.shown).toBe(false);
+  });
+
+  it('a code the server could not take yet is kept, said so, and told at the next try', async () => {
+    const { ctx, ctrl } = screen();
+    ctrl.view.passkey = '2468';
+    ctrl.change();
+    await settle();
+    expect(lock.keypadOpen('2468')).toBe(true);
+    expect(ctx.ports.toast.messages).toEqual([
+      'Keypad passcode changed on the lock. The server could not be told yet; the app will tell it at the next start, sync or sign-out.',
+    ]);
+    expect(storedEntry(ctx)).toMatchObject({ adminKeypad: 2468, adminKeypadUnsent: true });
+
+    ctx.server.script('checkKeypad.verify', { ok: { type: true } });
+    await sendUnsentKeypadCodes(ctx.services);
+    expect(ctx.server.requests('checkKeypad.verify')).toEqual([
+      { client_id: 'DVK101', keypad: 2468 },
+      { client_id: 'DVK101', keypad: 2468 },
+    ]);
+    expect(storedEntry(ctx).adminKeypadUnsent).toBeUndefined();
   });
 
   it('a lock that never answers offers Cancel after 10 s, and the stored passkey stays', async () => {
@@ -83,6 +108,7 @@ describe('the keypad passkey', () => {
     ctx.ports.loading.tapCancel();
     await settle();
     expect(storedKeypad(ctx)).toBe(5086);
+    expect(ctx.server.requests('checkKeypad.verify')).toEqual([]);
     expect(ctx.ports.loading.shown).toBe(false);
   });
 

@@ -5,6 +5,7 @@ import type { AppCtx } from '../../app/services';
 import type { LockSession } from '../../services/lockSession';
 import type { AdminLoginRecord, LockEntry } from '../../services/records';
 import { adminKeypadCommand, replies, trimReply } from '../../services/lockProtocol';
+import { tellServerKeypad } from '../../services/keypadCode';
 
 export const TEXTS = {
   title: 'Keypad',
@@ -16,6 +17,8 @@ export const TEXTS = {
   updated: 'Updated',
   serverFailed: 'No internet connection or error on server.',
   lockChanged: 'Keypad passcode changed.',
+  serverNotTold:
+    'Keypad passcode changed on the lock. The server could not be told yet; the app will tell it at the next start, sync or sign-out.',
 } as const;
 
 /** Four characters, all digits: a number field would also let "-", "." and "e" through to the lock. */
@@ -85,13 +88,14 @@ export class keypadCtrl {
     else this.changeOnLock(record, passkey);
   }
 
-  /** Into the screen's copy and the stored record. */
-  private remember(passkey: number): void {
+  /** Into the screen's copy and the stored record; `unsent` while the server has yet to take it. */
+  private remember(passkey: number, unsent = false): void {
     const entry = this.entry();
     if (entry) entry.adminKeypad = passkey;
     if (this.record?.currentLock) {
       this.ctx.services.session.updateLock(this.record.currentLock, (stored) => {
         stored.adminKeypad = passkey;
+        if (unsent) stored.adminKeypadUnsent = true;
       });
     }
   }
@@ -124,8 +128,14 @@ export class keypadCtrl {
         ports.loading.hide();
         if (trimReply(text) !== replies.masterPassSet) return;
         lock.close();
-        services.tools.toast(TEXTS.lockChanged);
-        this.remember(passkey);
+        const clientId = record.currentLock;
+        if (!clientId) return;
+        // The server learns it too, or the next sign-in brings back the old code and the next
+        // guest sync writes that to the lock. Until it does, the phone keeps telling it.
+        this.remember(passkey, true);
+        void tellServerKeypad(services, clientId, passkey).then((taken) => {
+          services.tools.toast(taken ? TEXTS.lockChanged : TEXTS.serverNotTold);
+        });
       },
       onEnd: () => ports.loading.hide(),
     });

@@ -4,6 +4,7 @@
 
 import type { ServerGuestRecord } from '../../services/api';
 import type { LockSession, LockSessionEnd } from '../../services/lockSession';
+import { keypadCodeToSend, sendUnsentKeypadCodes } from '../../services/keypadCode';
 import {
   accessLogCommand,
   accessLogReader,
@@ -193,11 +194,11 @@ export class GuestSync {
     const entry = this.ctx.services.session
       .locks()
       .find((lock) => lock.client_id === this.screen.session.currentLock);
-    // Without a stored code nothing is written: "wadkey undefined" would become the lock's code.
-    const code = entry?.adminKeypad;
-    if (code !== undefined && code !== null && String(code) !== '') {
-      await session.send(adminKeypadCommand(code));
-    }
+    // Only a code the phone learnt as current: "wadkey undefined" would become the lock's code.
+    const code = keypadCodeToSend(entry);
+    if (code !== undefined) await session.send(adminKeypadCommand(code));
+    // a code set here that the server has not taken yet: another phone's sync would undo it
+    void sendUnsentKeypadCodes(this.ctx.services);
     session.close();
     if (this.lock === session) this.lock = undefined;
     this.ctx.ports.loading.hide();

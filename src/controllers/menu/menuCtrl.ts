@@ -2,6 +2,7 @@
 // profile picture and sign-out. It also fetches door-opening notifications and sets up push.
 // Created once with the shell; lives as long as the app.
 
+import { sendUnsentKeypadCodes } from '../../services/keypadCode';
 import type { LockEntry } from '../../services/records';
 import type { BootCtx } from '../../app/services';
 import { errorLogText } from '../../platform/errorLogText';
@@ -328,6 +329,9 @@ export class menuCtrl {
     const record = session.read();
     if (record?.isLogged === true && record.type === 'admin') {
       const uuid = await this.ctx.services.session.deviceId();
+      // A keypad code set on a lock while the server was out of reach goes first: sign-out drops
+      // the phone's copy, and the next sign-in takes the server's.
+      await sendUnsentKeypadCodes(this.ctx.services);
       await new Promise<void>((done) => {
         api.http.logout(
           { adminEmail: record.adminName, uuid },
