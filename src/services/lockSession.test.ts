@@ -241,4 +241,20 @@ describe('a lock session', () => {
     expect(first.seen.ends).toEqual([]);
     expect(second.seen.ends).toEqual([]);
   });
+
+  it('a screen that opens a session to a lock another screen holds closes that link first: one link per lock', async () => {
+    const ctx = setup();
+    let most = 0;
+    lock.onChange((state) => (most = Math.max(most, state.links)));
+    const first = open(ctx);
+    await untilSubscribed();
+    const second = open(ctx);
+    await untilSubscribed();
+    expect(most).toBe(1);
+    expect(first.session.live).toBe(false);
+    const battery = track(second.session.ask(batteryCommand(), numberReader()));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(battery.value).toEqual({ reply: 64 });
+    expect(ctx.ports.toast.shown).toEqual([]);
+  });
 });

@@ -105,9 +105,9 @@ export function createLockSessions(deps: LockSessionDeps): LockSessions {
 
   function open(options: LockSessionOptions = {}): LockSession {
     const address = options.address ?? deps.currentAddress() ?? '';
-    // The link has one current lock: a later drop of another lock's link left open would close the
-    // new one. The same lock's link is taken over by the new connect.
-    if (current?.live && current.address !== address) current.close();
+    // One link at a time, and one per lock: the earlier session's link is closed before the new one
+    // is made, so that no screen's link is left open behind another's (a lock keeps one link).
+    if (current?.live) current.close();
     let closed = false;
     let endedAs: LockSessionEnd | undefined;
     let subscribed = false;

@@ -166,9 +166,9 @@ describe('ngBLE connect', () => {
     expect(seen.outcome.rejected).toEqual([]);
   });
 
-  it('a second connect replaces the current address for disconnect and the drop clean-up', async () => {
+  it('a second connect replaces the current address; a drop of the replaced link leaves the new one up', async () => {
     const fake = fakeBridge();
-    const { ble } = setup(fake.bridge);
+    const { ble, toasts } = setup(fake.bridge);
     const first = watch(ble.connect('AA:01'));
     const second = watch(ble.connect('AA:02'));
     await vi.advanceTimersByTimeAsync(0);
@@ -176,12 +176,13 @@ describe('ngBLE connect', () => {
     fake.link('AA:02').connected();
     await ble.disconnect();
     expect(fake.bridge.close).toHaveBeenCalledExactlyOnceWith('AA:02');
-    // The first lock's link drops: it fails its own connection, the clean-up acts on the current address.
+    // The first lock's link drops: it fails its own connection and closes nothing of the second's.
     fake.link('AA:01').disconnected();
     await vi.advanceTimersByTimeAsync(0);
     expect(first.outcome.rejected).toEqual([lockDisconnected]);
     expect(second.outcome.rejected).toEqual([]);
-    expect(fake.bridge.close).toHaveBeenLastCalledWith('AA:02');
+    expect(fake.bridge.close).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([]);
   });
 });
 

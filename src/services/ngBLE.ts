@@ -165,6 +165,9 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
     const attempt: Attempt = { source, address, linking: false, closed: false, onEnd };
     current = attempt;
     const ended = (): boolean => attempt.closed || source.settled;
+    // A replaced attempt's late drop ends only itself: closing "the current address" then would close
+    // the link that replaced it, and its toast would speak of a link nobody looks at.
+    const replaced = (): boolean => current !== attempt;
 
     initialize().then(
       () => {
@@ -173,19 +176,21 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
         attempt.linking = true;
         bridge.connect(address, {
           connected() {
-            if (ended()) return;
+            if (ended() || replaced()) return;
             setTimeout(() => {
               if (!ended()) source.notify(connectMessage(BLE_TEXTS.connected));
             }, CONNECTED_DELAY_MS);
           },
           disconnected() {
             if (ended()) return;
+            if (replaced()) return fail(attempt, 'dropped', connectMessage(BLE_TEXTS.lockDisconnected));
             void quiet(closeCurrent());
             deps.toast(BLE_TEXTS.toastDropped);
             fail(attempt, 'dropped', connectMessage(BLE_TEXTS.lockDisconnected));
           },
           failed() {
             if (ended()) return;
+            if (replaced()) return fail(attempt, 'outOfReach', connectMessage(BLE_TEXTS.lockDisconnected));
             deps.toast(BLE_TEXTS.toastFailed);
             void quiet(closeCurrent());
             fail(attempt, 'outOfReach', connectMessage(BLE_TEXTS.lockDisconnected));

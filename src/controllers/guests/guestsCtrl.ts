@@ -134,9 +134,9 @@ export class guestsCtrl {
     this.left = true;
     clearInterval(this.timer);
     this.view.popover = undefined;
+    // only the links this screen opened: another screen's may already be up
     this.syncer.leave();
     this.deletion.leave();
-    void this.ctx.services.ngBLE.disconnect().catch(ignore);
   }
 
   get isLeft(): boolean {
