@@ -67,3 +67,40 @@ test('with "Confirm before opening" on, an internet open waits for "Open <name>?
   await expect(lockState(page)).toHaveText('UnLocked');
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
+
+test('a shared key carries an invite link that opens a filled guest sign-in', async ({
+  page,
+  browser,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await wifiOwner(page);
+  await openMenuItem(page, 'guests');
+  await page.getByRole('button', { name: 'Sync' }).click();
+  const row = page.getByTestId('guest-row').first();
+  await expect(row).toBeVisible();
+  const keyId = (await row.getByText(/^Key ID: bkw\d{4}$/).innerText()).replace('Key ID: ', '');
+  await row.getByRole('button', { name: 'Guest options' }).click();
+  await page.locator('ion-popover').getByText('Share Key', { exact: true }).click();
+  // no share sheet in this browser: the message is copied
+  await expect(page.getByText('Message copied, paste it to the guest.')).toBeVisible();
+  const message = await page.evaluate(() => navigator.clipboard.readText());
+  const link = /Open your key in the app: (\S+)/.exec(message)?.[1];
+  expect(link).toBe(`${new URL(page.url()).origin}/#/guestLogin?key=${keyId}`);
+
+  // the guest's own phone
+  const guestContext = await browser.newContext();
+  const guest = await guestContext.newPage();
+  const requests: string[] = [];
+  guest.on('request', (request) => requests.push(request.url() + ' ' + (request.postData() ?? '')));
+  await guest.goto(link!);
+  await expect(guest).toHaveURL(/#\/guestLogin$/);
+  await expect(guest.getByPlaceholder('Enter Id')).toHaveValue(keyId);
+  // the key went nowhere before the guest asked
+  expect(requests.filter((line) => line.includes(keyId))).toEqual([]);
+  await guest.getByRole('button', { name: 'Guest Login' }).click();
+  await expect(guest.locator('ion-alert').getByText('Proceed')).toBeVisible();
+  await guest.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(guest).toHaveURL(/#\/page17$/);
+  await guestContext.close();
+});

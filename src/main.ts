@@ -23,6 +23,7 @@ import { createStoredState } from './services/storage';
 import type { KeyValueStorage } from './platform/ports';
 import { busyForUpdate, createAppUpdates } from './app/appUpdates';
 import { errorLogText } from './platform/errorLogText';
+import { keyOfInviteLink } from './services/guestInvite';
 
 async function start(): Promise<void> {
   const native = Capacitor.isNativePlatform();
@@ -72,6 +73,8 @@ async function start(): Promise<void> {
 
 /** Puts the first screen's address in place when the stored login record tells it; true if it did. */
 function startOnPredictedScreen(storage: KeyValueStorage): boolean {
+  // an invite link: the router takes its key out of the address, and start-up shows the guest sign-in
+  if (keyOfInviteLink(location.hash) !== undefined) return false;
   let screen;
   try {
     screen = findScreen(predictedFirstScreen(createStoredState(storage).login.read()) ?? '');

@@ -2,10 +2,10 @@
 // context that every controller receives. Nothing else in the app knows which adapters run.
 import { reactive, toRaw } from 'vue';
 import type { Router } from 'vue-router';
-import type { BleBridge, DocStoreFactory, KeyValueStorage, Ports } from '../platform/ports';
+import type { AppLinksPort, BleBridge, DocStoreFactory, KeyValueStorage, Ports } from '../platform/ports';
 import type { Settings } from './settings';
 import { createNavigation, type ShellNavigation } from '../routes/navigation';
-import { guardSignedInScreens } from '../routes/guard';
+import { guardSignedInScreens, takeInviteLinks } from '../routes/guard';
 import type { Shell, SplashView } from '../templates/shell/shell';
 import { createKeyValueStorage } from '../platform/keyValueStorage';
 import { createLocalStorageBackend } from '../platform/web/localStorageBackend';
@@ -118,6 +118,7 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     share: createWebShare(),
     systemUi: createWebSystemUi(hideCover),
     platform: createWebPlatformEvents(),
+    links: webLinks() as AppLinksPort,
     // the dev stack's phone finds the networks its control page lists
     wifi:
       settings.bleBridge === 'sim' && settings.simUrl
@@ -173,11 +174,17 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   const viewState = <T extends object>(initial: T): T => reactive(initial) as T;
   const api = createServerApi({ transport: ports.http, baseUrl: () => settings.url, sessionToken });
   const services = createBootServices(ports, api, viewState);
+  takeInviteLinks(router, services.invites);
   guardSignedInScreens(router, () => services.session.signedIn() !== undefined);
   const ctx: BootCtx = { ports, settings, viewState, unwatched: (value) => toRaw(value), services };
 
   const shell: Shell = { navigation, overlay: services.tools.overlay, splash };
   return { firstScreen: atMostWaited(firstScreen), ports, ctx, shell, navigation };
+}
+
+/** The web app's own address: an invite link opens the guest sign-in of this very build. */
+function webLinks(): AppLinksPort {
+  return { inviteBase: () => location.origin + location.pathname };
 }
 
 function afterNextPaint(run: () => void): void {

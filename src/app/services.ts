@@ -11,6 +11,7 @@ import { createSession, type Session } from '../services/session';
 import { createNotifications, type Notifications } from '../services/notifications';
 import type { Stores } from '../services/stores';
 import { createTools, type Tools as ToolsOf } from '../services/tools';
+import { createInviteInbox, type InviteInbox } from '../services/guestInvite';
 
 export type { GuestTimeout, LockSessions, NgBLE, Notifications, ServerApi, Session, StoredState, Stores };
 
@@ -31,6 +32,8 @@ export interface AppServices {
   lockSession: LockSessions;
   /** Opened by `onDeviceReady`; no screen but the no-internet screen runs before that. */
   stores: Stores;
+  /** The key ID of an invite link that opened the app, until the guest sign-in takes it. */
+  invites: InviteInbox;
 }
 
 export type AppCtx = AppContext & { services: AppServices };
@@ -67,5 +70,6 @@ export function createBootServices(
     session,
     notifications: createNotifications({ stored, session, api }),
     lockSession,
+    invites: createInviteInbox(),
   };
 }

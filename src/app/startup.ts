@@ -16,6 +16,7 @@ import {
 import { openStores } from '../services/stores';
 import type { AppCtx, BootCtx, Notifications } from './services';
 import { errorLogText } from '../platform/errorLogText';
+import { INVITE_TEXTS, keyOfInviteLink } from '../services/guestInvite';
 
 /**
  * Runs the device-ready steps and resolves once the first screen is chosen and the cleanup is done.
@@ -32,6 +33,7 @@ export async function onDeviceReady(ctx: BootCtx): Promise<void> {
     console.warn('Opening the document stores failed:', errorLogText(error));
   }
   guarded('phone events', () => ctx.services.ngBLE.registerPhoneEvents());
+  guarded('invite links', () => listenForInviteLinks(ctx as AppCtx));
 
   const route = routeDecision(ctx as AppCtx);
   const cleanup = ctx.services.stores ? deletedGuestCleanup(ctx as AppCtx) : Promise.resolve();
@@ -55,6 +57,14 @@ export async function routeDecision(ctx: AppCtx): Promise<void> {
   const { navigation, systemUi } = ctx.ports;
   try {
     const record = ctx.services.session.read();
+    const { invites, tools } = ctx.services;
+    const invited = invites.arrived();
+    if (record?.isLogged === true) {
+      if (invited) {
+        invites.clear();
+        tools.toast(INVITE_TEXTS.signedIn);
+      }
+    }
     if (record?.isLogged === true && record.type === 'admin') {
       navigation.go(await adminRoute(ctx, record));
     } else if (record?.isLogged === true && record.type === 'guest') {
@@ -62,7 +72,7 @@ export async function routeDecision(ctx: AppCtx): Promise<void> {
     } else {
       // An unfinished guest sign-in, or a sign-out of an older version, may have left secrets.
       if (holdsStaleSecrets(record)) ctx.services.session.write(signedOutCopy(record));
-      navigation.go('login');
+      navigation.go(invited ? 'guestLogin' : 'login');
     }
   } catch (error) {
     console.warn('Choosing the first screen failed:', errorLogText(error));
@@ -138,6 +148,24 @@ export function pruneNotifications(notifications: Pick<Notifications, 'prune'>, 
   const from = new Date(now.getTime());
   from.setDate(from.getDate() - 7);
   notifications.prune(from.getTime(), now.getTime());
+}
+
+/**
+ * The phone's invite links: the guest sign-in opens with the key ID typed in. Someone signed in is told
+ * to sign out first, and the key is dropped.
+ */
+export function listenForInviteLinks(ctx: AppCtx): void {
+  const { links, navigation } = ctx.ports;
+  links?.onOpen?.((url) => {
+    const key = keyOfInviteLink(url);
+    if (!key) return;
+    if (ctx.services.session.signedIn()) {
+      ctx.services.tools.toast(INVITE_TEXTS.signedIn);
+      return;
+    }
+    ctx.services.invites.offer(key);
+    navigation.go('guestLogin', undefined, { reload: true });
+  });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -386,6 +386,23 @@ export interface SideMenuPort {
 
 // ---------------------------------------------------------------------------------------------
 
+// ---------------------------------------------------------------------------------------------
+// Links that open the app (guest invites)
+
+/** The app's URL scheme on a phone (declared in both phone projects), and its guest sign-in link. */
+export const INVITE_SCHEME = 'doorvane';
+export const PHONE_INVITE_BASE = `${INVITE_SCHEME}://guestLogin`;
+
+export interface AppLinksPort {
+  /** Where an invite link leads: the web app's own address (before any "#"), or the phone's scheme. */
+  inviteBase(): string;
+  /**
+   * Links of the app's URL scheme that open it: the one it was started with, then each one while it
+   * runs (phone only; a browser's hash is read by the router).
+   */
+  onOpen?(handler: (url: string) => void): void;
+}
+
 /** Everything an app run is built from; assembled once in the composition root. */
 // ---------------------------------------------------------------------------------------------
 // Offer of a new app version (browser)
@@ -426,4 +443,6 @@ export interface Ports {
   loading: LoadingIndicatorPort;
   navigation: NavigationPort;
   menu: SideMenuPort;
+  /** Absent: shared keys carry no invite link. */
+  links?: AppLinksPort;
 }

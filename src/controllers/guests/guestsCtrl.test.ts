@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
 import { createInProcessBridge } from '../../../devstack/locksim/inProcessBridge';
-import type { DatePickerPort, ShareOptions, SharePort } from '../../platform/ports';
+import type { AppLinksPort, DatePickerPort, ShareOptions, SharePort } from '../../platform/ports';
 import type { AdminLoginRecord, GuestDocument, StoredGuestDocument } from '../../services/records';
 import { createTestCtx, type TestCtx } from '../../testing/fakes';
 import { adminRecord } from '../../testing/fixtures';
@@ -53,6 +53,7 @@ interface ScreenOptions {
   storage?: Record<string, string>;
   share?: SharePort;
   datePicker?: DatePickerPort;
+  links?: AppLinksPort;
 }
 
 async function screen(options: ScreenOptions = {}): Promise<{ ctx: TestCtx; ctrl: guestsCtrl }> {
@@ -62,6 +63,7 @@ async function screen(options: ScreenOptions = {}): Promise<{ ctx: TestCtx; ctrl
       ble: createInProcessBridge(world),
       ...(options.share ? { share: options.share } : {}),
       ...(options.datePicker ? { datePicker: options.datePicker } : {}),
+      ...(options.links ? { links: options.links } : {}),
     },
   });
   ctx.services.ngBLE.registerPhoneEvents();
@@ -223,6 +225,20 @@ describe('share, alert and details', () => {
       },
     ]);
     expect(ctx.ports.toast.messages).toEqual(['Message copied, paste it to the guest.']);
+  });
+
+  it.each([
+    [{}, 'https://app.example/', 'DVK1011111', 'https://app.example/#/guestLogin?key=DVK1011111'],
+    [{ lockType: 'BKW' as const }, 'doorvane://guestLogin', 'bkw1111', 'doorvane://guestLogin?key=bkw1111'],
+  ])('an invite link for the key ID ends the message (%#)', async (record, base, keyId, link) => {
+    const shared: ShareOptions[] = [];
+    const share: SharePort = { share: async (options) => (shared.push(options), 'shared') };
+    const links: AppLinksPort = { inviteBase: () => base };
+    const { ctrl } = await screen({ share, links, record, docs: [guestDoc(1111, { name: 'Ravi' })] });
+    await ctrl.share(1111, 'Ravi', false);
+    const message = shared[0].message;
+    expect(message).toContain(`with key ID ${keyId}. Please`);
+    expect(message.endsWith(`smartphone here.\n\nOpen your key in the app: ${link}`)).toBe(true);
   });
 
   it('the extend question is asked once, and again after a new alert time passes', async () => {

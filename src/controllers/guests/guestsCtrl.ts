@@ -18,6 +18,7 @@ import { createEntryWriter, findByKey, type EntryWriter, type GuestScope } from 
 import { watchTick } from './expiryWatcher';
 import { GuestDeletion } from './guestDeletion';
 import { GuestSync } from './guestSync';
+import { INVITE_TEXTS, inviteLink } from '../../services/guestInvite';
 
 export const WATCH_MS = 1000;
 
@@ -244,7 +245,10 @@ export class guestsCtrl {
 
   async share(keyId: number, name: unknown, keypad: unknown): Promise<void> {
     const { lockType, currentLock, name: adminName } = this.session;
-    const message = shareMessage({ lockType, currentLock, adminName, keyId, guestName: name, keypad });
+    let message = shareMessage({ lockType, currentLock, adminName, keyId, guestName: name, keypad });
+    const base = this.ctx.ports.links?.inviteBase();
+    if (base)
+      message += `\n\n${INVITE_TEXTS.line(inviteLink(base, keyIdText(lockType, currentLock, keyId)))}`;
     try {
       const outcome = await this.ctx.ports.share.share({ message, url: this.ctx.settings.storeLink });
       if (outcome === 'copied') this.ctx.services.tools.toast(TEXTS.copied);

@@ -88,11 +88,14 @@ export class loginCtrl {
   private device: DeviceInfo | null = null;
   private readonly secrets: AdminSecrets;
   private lock: LockSession | undefined;
+  /** The guest sign-in: an invite link's key ID fills the field. */
+  private readonly takesInvite: boolean;
 
   constructor(
     private readonly ctx: AppCtx,
-    _params?: unknown,
+    params?: unknown,
   ) {
+    this.takesInvite = (params as { invite?: unknown } | undefined)?.invite === true;
     this.view = ctx.viewState({
       email: '',
       password: '',
@@ -109,12 +112,13 @@ export class loginCtrl {
     const { navigation, menu, platform } = this.ctx.ports;
     navigation.clearHistory();
     this.ctx.services.tools.hideLoad();
-    this.view.keyId = '';
+    this.view.keyId = (this.takesInvite && this.ctx.services.invites.take()) || '';
     menu.setSwipeEnabled(false);
     return platform.ready().then(() => this.readPhone(), ignore);
   }
 
   leave(): void {
+    this.ctx.services.invites.clear();
     this.lock?.close();
     this.ctx.ports.loading.hide();
     // Only the sign-in screens keep the menu from being dragged open.

@@ -1,5 +1,5 @@
 // The phone's adapters, loaded only on a phone so that a browser never downloads them.
-import type { Ports } from '../ports';
+import type { AppLinksPort, Ports } from '../ports';
 import { createNativeCamera } from './camera';
 import { createNativeDevice } from './device';
 import {
@@ -10,6 +10,7 @@ import {
   createNativeShare,
   createNativeSystemUi,
   createNativeVibration,
+  createNativeLinks,
   type BackHistory,
 } from './phone';
 import { createNativePush } from './push';
@@ -32,7 +33,7 @@ export type NativePorts = Pick<
   | 'wifi'
   | 'systemUi'
   | 'platform'
->;
+> & { links: AppLinksPort };
 
 export function createNativePorts(history: BackHistory): NativePorts {
   return {
@@ -48,5 +49,6 @@ export function createNativePorts(history: BackHistory): NativePorts {
     wifi: createNativeWifi(),
     systemUi: createNativeSystemUi(),
     platform: createNativePlatformEvents(history),
+    links: createNativeLinks(),
   };
 }

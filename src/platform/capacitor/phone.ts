@@ -7,7 +7,9 @@ import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { PHONE_INVITE_BASE } from '../ports';
 import type {
+  AppLinksPort,
   GeolocationPort,
   LocationPermissionPort,
   NetworkPort,
@@ -125,6 +127,17 @@ export function createNativeShare(): SharePort {
         files: options.file ? [options.file] : undefined,
       });
       return 'shared';
+    },
+  };
+}
+
+/** The app's URL scheme: the link that started the app, then every one that opens it while it runs. */
+export function createNativeLinks(): AppLinksPort {
+  return {
+    inviteBase: () => PHONE_INVITE_BASE,
+    onOpen(handler) {
+      void App.getLaunchUrl().then((launch) => launch?.url && handler(launch.url), quietly('Launch link'));
+      App.addListener('appUrlOpen', (event) => handler(event.url)).catch(quietly('Link listener'));
     },
   };
 }
