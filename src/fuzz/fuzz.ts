@@ -72,6 +72,7 @@ export function handBroker(): { factory: MqttFactory; deliver(topic: string, pay
   const connection: MqttConnection = {
     onConnect: () => undefined,
     onMessage: (handler) => void handlers.push(handler),
+    onClose: () => undefined,
     subscribe: () => undefined,
     publish: () => undefined,
     end: () => undefined,

@@ -119,6 +119,12 @@ export interface BleBridge {
 // ---------------------------------------------------------------------------------------------
 // MQTT over WebSocket
 
+/**
+ * Keep-alive of the app's broker connections, in seconds. A broker drops a connection it has heard
+ * nothing from for 1.5 times this, so a command held up by a stalled link reaches nobody after that.
+ */
+export const MQTT_KEEPALIVE_S = 2;
+
 export interface MqttOptions {
   username?: string;
   password?: string;
@@ -129,6 +135,8 @@ export interface MqttConnection {
   /** Called on every completed connection: the first and each reconnection. */
   onConnect(handler: () => void): void;
   onMessage(handler: (topic: string, payload: Uint8Array) => void): void;
+  /** Called whenever the connection is lost or closed, and after each failed reconnection. */
+  onClose(handler: () => void): void;
   subscribe(topic: string): void;
   /** QoS 0, not retained. */
   publish(topic: string, payload: string): void;

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MqttConnection, MqttFactory, MqttOptions } from '../../platform/ports';
 import type { AdminLoginRecord } from '../../services/records';
 import { createTestCtx, deferred, flush } from '../../testing/fakes';
-import { homeCtrl } from './homeCtrl';
+import { ANSWER_MS, homeCtrl } from './homeCtrl';
 
 class FakeBroker implements MqttFactory {
   readonly clients: FakeClient[] = [];
@@ -19,6 +19,7 @@ class FakeClient implements MqttConnection {
   ended = false;
   private connectHandlers: Array<() => void> = [];
   private messageHandlers: Array<(topic: string, payload: Uint8Array) => void> = [];
+  private closeHandlers: Array<() => void> = [];
   constructor(
     readonly url: string,
     readonly options?: MqttOptions,
@@ -28,6 +29,9 @@ class FakeClient implements MqttConnection {
   }
   onMessage(handler: (topic: string, payload: Uint8Array) => void): void {
     this.messageHandlers.push(handler);
+  }
+  onClose(handler: () => void): void {
+    this.closeHandlers.push(handler);
   }
   subscribe(topic: string): void {
     this.subscriptions.push(topic);
@@ -41,6 +45,10 @@ class FakeClient implements MqttConnection {
   /** The broker accepted a (re)connection. */
   connected(): void {
     for (const handler of this.connectHandlers) handler();
+  }
+  /** The connection went: the broker stopped or the link dropped. */
+  closed(): void {
+    for (const handler of this.closeHandlers) handler();
   }
   message(topic: string, text: string): void {
     for (const handler of this.messageHandlers) handler(topic, new TextEncoder().encode(text));
@@ -189,5 +197,60 @@ describe('the internet lock screen', () => {
       expect(client.published).toHaveLength(1);
       expect(ctx.ports.dialogs.of('confirm')).toEqual([]);
     });
+  });
+
+  describe('a tap the lock does not answer', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    it('ends the connection in time, says to try again, and the next tap goes out on a fresh one', async () => {
+      vi.useFakeTimers();
+      const { ctx, ctrl, broker, client } = await screen(admin());
+      client.connected();
+      ctrl.open();
+      ctrl.open(); // an impatient second tap does not push the deadline back
+      await vi.advanceTimersByTimeAsync(ANSWER_MS - 1);
+      expect(client.ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(client.ended).toBe(true);
+      expect(ctx.ports.toast.messages).toEqual(['The lock did not answer. Please try again.']);
+      expect(broker.clients).toHaveLength(2);
+
+      // what the ended connection still brings changes nothing
+      client.message('mac-w1/notify', 'open');
+      expect(ctrl.view.stateText).toBe('Locked');
+
+      const fresh = broker.clients[1];
+      fresh.connected();
+      expect(fresh.subscriptions).toEqual(['mac-w1/notify']);
+      ctrl.open();
+      fresh.message('mac-w1/notify', 'open');
+      expect(ctrl.view.stateText).toBe('UnLocked');
+      await vi.advanceTimersByTimeAsync(ANSWER_MS * 2);
+      expect(fresh.ended).toBe(false);
+      expect(ctx.ports.toast.messages).toHaveLength(1);
+    });
+
+    it('leaving the screen while a tap waits ends all of it', async () => {
+      vi.useFakeTimers();
+      const { ctx, ctrl, broker, client } = await screen(admin());
+      ctrl.open();
+      ctrl.leave();
+      await vi.advanceTimersByTimeAsync(ANSWER_MS * 2);
+      expect(client.ended).toBe(true);
+      expect(broker.clients).toHaveLength(1);
+      expect(ctx.ports.toast.messages).toEqual([]);
+    });
+  });
+
+  it('the broker going after an opening gives the picture back: "Locked", and a tap publishes', async () => {
+    const { ctrl, client } = await screen(admin());
+    client.connected();
+    ctrl.open();
+    client.message('mac-w1/notify', 'open');
+    expect(ctrl.view.stateText).toBe('UnLocked');
+    client.closed();
+    expect(ctrl.view).toMatchObject({ stateText: 'Locked', image: 'locked' });
+    ctrl.open();
+    expect(client.published).toHaveLength(2);
   });
 });

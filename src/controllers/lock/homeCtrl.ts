@@ -8,6 +8,14 @@ import { CONFIRM_TEXTS, confirmsRemoteOpen } from '../../services/openConfirm';
 
 export const DISCONNECTED_TITLE = 'Internet Disconnected';
 export const DISCONNECTED_TEXT = 'The internet is disconnected on your device.';
+export const NO_ANSWER_TEXT = 'The lock did not answer. Please try again.';
+
+/**
+ * How long a tap waits for the lock's "open" before the connection is ended. It is no shorter than the
+ * time the broker takes to drop a silent link (1.5 keep-alives), so once the user is told to try again
+ * a command held up on the way can no longer open the door.
+ */
+export const ANSWER_MS = 4000;
 
 const decoder = new TextDecoder();
 const ignore = (): void => {};
@@ -23,6 +31,8 @@ export class homeCtrl {
   private left = false;
   /** The "Open …?" question is up: a second tap asks nothing more. */
   private asking = false;
+  /** Runs while a tap waits for the lock's "open". */
+  private answerTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly ctx: AppCtx,
@@ -56,19 +66,15 @@ export class homeCtrl {
 
   leave(): void {
     this.left = true;
-    try {
-      this.client?.end();
-    } catch {
-      // already gone
-    }
-    this.client = undefined;
+    this.stopWaiting();
+    this.endBroker();
   }
 
   /** A tap on the locked picture: works whatever the internet or broker state. */
   open(): void {
     if (this.view.state !== 'locked' || !this.client) return;
     if (!confirmsRemoteOpen(this.ctx.ports.storage, this.clientId)) {
-      this.client.publish(lockTopic(this.macId), 'open');
+      this.publishOpen();
       return;
     }
     if (this.asking) return;
@@ -84,10 +90,23 @@ export class homeCtrl {
         this.asking = false;
         // the screen may have been left, or the lock opened meanwhile: then nothing goes out
         if (!yes || this.left || !this.client || this.view.state !== 'locked') return;
-        this.client.publish(lockTopic(this.macId), 'open');
+        this.publishOpen();
       },
       () => (this.asking = false),
     );
+  }
+
+  private publishOpen(): void {
+    this.client?.publish(lockTopic(this.macId), 'open');
+    // A door must not open long after the tap: without the lock's answer in time the connection is
+    // ended, so nothing it still holds goes out, and a fresh one is made for the next tap.
+    this.answerTimer ??= setTimeout(() => {
+      this.answerTimer = undefined;
+      if (this.left) return;
+      this.endBroker();
+      this.ctx.services.tools.toast(NO_ANSWER_TEXT);
+      this.connectBroker();
+    }, ANSWER_MS);
   }
 
   /** "Refresh": the phone's internet state again. */
@@ -108,14 +127,37 @@ export class homeCtrl {
     const client = ports.mqtt.connect(settings.mqttUrl, options);
     this.client = client;
     const topic = notifyTopic(this.macId);
+    const current = () => !this.left && this.client === client;
     // Every (re)connection starts without subscriptions on a clean session.
     client.onConnect(() => client.subscribe(topic));
     client.onMessage((from, payload) => {
-      if (this.left || from !== topic) return;
+      if (!current() || from !== topic) return;
       const text = decoder.decode(payload);
-      if (text === 'open') this.view.state = 'unlocked';
-      else if (text === 'on') this.view.state = 'locked';
+      if (text === 'open') {
+        this.stopWaiting();
+        this.view.state = 'unlocked';
+      } else if (text === 'on') this.view.state = 'locked';
     });
+    // Without the broker the lock's "on" cannot arrive: the picture is given back to the user rather
+    // than left showing an opening that nothing will end.
+    client.onClose(() => {
+      if (current()) this.view.state = 'locked';
+    });
+  }
+
+  private endBroker(): void {
+    const client = this.client;
+    this.client = undefined;
+    try {
+      client?.end();
+    } catch {
+      // already gone
+    }
+  }
+
+  private stopWaiting(): void {
+    clearTimeout(this.answerTimer);
+    this.answerTimer = undefined;
   }
 
   private checkNetwork(): void {

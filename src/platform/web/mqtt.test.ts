@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { Aedes } from 'aedes';
-import { createMqttFactory } from './mqtt';
+import { createMqttFactory, type MqttJsClient } from './mqtt';
 
 let closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -82,6 +82,28 @@ describe('MQTT over WebSocket', () => {
     connection.publish('x/lock', 'open');
     // an unhandled rejection would fail the run
     await new Promise((resolve) => setTimeout(resolve, 10));
+    connection.end();
+  });
+
+  it('keeps the link short-lived when silent, never queues a command, and reports every close', async () => {
+    let given: Record<string, unknown> | undefined;
+    const handlers = new Map<string, (...args: never[]) => void>();
+    const factory = createMqttFactory(async () => (_url, options) => {
+      given = options;
+      return {
+        on: (event: string, handler: (...args: never[]) => void) => void handlers.set(event, handler),
+        subscribe: () => undefined,
+        publish: () => undefined,
+        end: () => undefined,
+      } as unknown as MqttJsClient;
+    });
+    const connection = factory.connect('ws://127.0.0.1:1');
+    let closes = 0;
+    connection.onClose(() => closes++);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(given).toMatchObject({ keepalive: 2, connectTimeout: 5000, queueQoSZero: false });
+    handlers.get('close')?.();
+    expect(closes).toBe(1);
     connection.end();
   });
 });

@@ -1,7 +1,7 @@
 // MQTT over WebSocket on MQTT.js, loaded on the first connection so that the first screen does not
 // carry it. A connection is handed back at once; what is asked of it before the library has loaded is
 // done, in order, as soon as it has.
-import type { MqttConnection, MqttFactory, MqttOptions } from '../ports';
+import { MQTT_KEEPALIVE_S, type MqttConnection, type MqttFactory, type MqttOptions } from '../ports';
 import { errorLogText } from '../errorLogText';
 
 /** The part of an MQTT.js client this adapter uses. */
@@ -9,6 +9,7 @@ export interface MqttJsClient {
   on(event: 'connect', handler: () => void): unknown;
   on(event: 'message', handler: (topic: string, payload: Uint8Array) => void): unknown;
   on(event: 'error', handler: (error: Error) => void): unknown;
+  on(event: 'close', handler: () => void): unknown;
   subscribe(topic: string): unknown;
   publish(topic: string, payload: string, options: { qos: 0; retain: false }): unknown;
   end(force?: boolean): unknown;
@@ -41,6 +42,10 @@ export function createMqttFactory(load: () => Promise<MqttConnect> = loadMqttJs)
               password: options.password,
               clientId: options.clientId,
               reconnectPeriod: 2000,
+              // A dead link is noticed within seconds, and the broker drops it as soon.
+              keepalive: MQTT_KEEPALIVE_S,
+              // a connection attempt held up by a stalled link is given up and made again
+              connectTimeout: 5000,
               // A door command made while the broker is away is dropped, never delivered late.
               queueQoSZero: false,
             });
@@ -60,6 +65,7 @@ export function createMqttFactory(load: () => Promise<MqttConnect> = loadMqttJs)
       return {
         onConnect: (handler) => withClient((c) => void c.on('connect', handler)),
         onMessage: (handler) => withClient((c) => void c.on('message', handler)),
+        onClose: (handler) => withClient((c) => void c.on('close', handler)),
         subscribe: (topic) => withClient((c) => void c.subscribe(topic)),
         publish: (topic, payload) =>
           withClient((c) => void c.publish(topic, payload, { qos: 0, retain: false })),
