@@ -54,6 +54,9 @@ function tokenOf(of: DevStack): Promise<string> {
   return token;
 }
 
+/** The broker login of the signed-in demo admin: the account and its session token. */
+const brokerLogin = async (of: DevStack) => ({ username: of.admin.email, password: await tokenOf(of) });
+
 /** A request of the signed-in demo admin. */
 async function post(path: string, body: unknown) {
   const answer = await fetch(stack.urls.server + path, {
@@ -155,8 +158,6 @@ describe('the stack started for tests', () => {
     expect(settings).toEqual({
       url: stack.urls.server,
       mqttUrl: stack.urls.broker,
-      mqttUsername: stack.mqtt.username,
-      mqttPassword: stack.mqtt.password,
       bleBridge: 'sim',
       simUrl: stack.urls.sim,
       pushUrl: stack.urls.push,
@@ -174,7 +175,7 @@ describe('the stack started for tests', () => {
 
   it('opens the BKW lock through the broker, reports "open" then "on", and notifies once', async () => {
     const lock = lockOf('BKW');
-    const phone = await connectAsync(stack.urls.broker, { ...stack.mqtt });
+    const phone = await connectAsync(stack.urls.broker, await brokerLogin(stack));
     clients.push(phone);
     const notified: string[] = [];
     phone.on('message', (topic, payload) => {
@@ -182,15 +183,15 @@ describe('the stack started for tests', () => {
     });
     await phone.subscribeAsync(`${lock.mac_id}/notify`);
     const pushed = pushClient(lock.client_id);
-    const byCredentials = pushClient(lock.client_id, { ...stack.mqtt });
     const strangers = [
       pushClient(lock.client_id, {}),
       pushClient(lock.client_id, { token: 'A'.repeat(43) }),
-      pushClient(lock.client_id, { username: stack.mqtt.username, password: 'guess' }),
+      // broker-style credentials are no way in
+      pushClient(lock.client_id, { username: stack.admin.email, password: stack.admin.password }),
     ];
     await post('/notifications', { adminName: stack.admin.email });
     await vi.waitFor(() =>
-      expect(pushSubscribed.map((holds) => holds())).toEqual([true, true, false, false, false]),
+      expect(pushSubscribed.map((holds) => holds())).toEqual([true, false, false, false]),
     );
 
     phone.publish(`${lock.mac_id}/lock`, 'open');
@@ -217,8 +218,67 @@ describe('the stack started for tests', () => {
       topic: lock.client_id,
       data: { client_id: lock.client_id },
     });
-    await vi.waitFor(() => expect(byCredentials).toHaveLength(1));
     expect(strangers.flat()).toEqual([]);
+  });
+
+  it('keeps the broker to each session: no shared password to take, no sweep, and sign-out ends it', async () => {
+    const settings = await (await fetch(new URL('settings.json', stack.urls.app))).json();
+    expect(settings.mqttPassword).toBeUndefined();
+    const refused = (options: Record<string, unknown>) =>
+      connectAsync(stack.urls.broker, { ...options, reconnectPeriod: 0 }).then(
+        (client) => (clients.push(client), false),
+        () => true,
+      );
+    expect(await refused({ username: 'doorvane-app', password: 'doorvane-app' })).toBe(true);
+    expect(await refused({ username: stack.admin.email, password: stack.admin.password })).toBe(true);
+
+    const lock = lockOf('BKW');
+    const before = stack.world.lock(lock.ble_id)!.log.length;
+    const sweeper = await connectAsync(stack.urls.broker, {
+      ...(await brokerLogin(stack)),
+      reconnectPeriod: 0,
+    });
+    clients.push(sweeper);
+    const swept = new Promise((resolve) => sweeper.once('close', () => resolve(undefined)));
+    for (let n = 0; n < 4096; n++) sweeper.publish(`A4CF12${n.toString(16).padStart(6, '0')}/lock`, 'open');
+    await swept;
+
+    // a session of its own, ended by its own sign-out
+    const signIn = await fetch(stack.urls.server + '/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email: stack.admin.email,
+        pwd: stack.admin.password,
+        uuid: 'sweep',
+        type: 'mobile',
+      }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const phone = await connectAsync(stack.urls.broker, {
+      username: stack.admin.email,
+      password: token,
+      reconnectPeriod: 0,
+    });
+    clients.push(phone);
+    expect((await phone.subscribeAsync(`${lock.mac_id}/notify`))[0].qos).toBe(0);
+    const ended = new Promise((resolve) => phone.once('close', () => resolve(undefined)));
+    const relayed = pushClient(lock.client_id, { token });
+    await vi.waitFor(() => expect(pushSubscribed.at(-1)!()).toBe(true));
+    const frames: unknown[] = [];
+    sockets.at(-1)!.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    await fetch(stack.urls.server + '/logout', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ adminEmail: stack.admin.email, uuid: 'sweep' }),
+    });
+    await ended;
+    await vi.waitFor(() => expect(frames).toContainEqual({ op: 'unsubscribed', topic: lock.client_id }));
+    stack.data.recordOpening(lock.client_id, { via: 'BLE' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(relayed).toEqual([]);
+    expect(stack.world.lock(lock.ble_id)!.log.length).toBe(before);
+    await post('/notifications', { adminName: stack.admin.email }); // the opening above, taken away
   });
 
   it('drives a full BLE exchange with a demo lock over the sim bridge', async () => {
@@ -461,7 +521,7 @@ describe('a keypad lock changed to a Wi-Fi lock', () => {
       await link.close();
       expect((await post('/changeLockType', { client_id: lock.client_id, lockType: 'BKW' })).type).toBe(true);
 
-      const phone = await connectAsync(own.urls.broker, { ...own.mqtt });
+      const phone = await connectAsync(own.urls.broker, await brokerLogin(own));
       clients.push(phone);
       const notified: string[] = [];
       phone.on('message', (_topic, payload) => notified.push(payload.toString()));

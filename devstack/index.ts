@@ -44,8 +44,11 @@ export interface DevStackOptions {
   adminPassword?: string;
   /** How long a simulated lock stays open; default 3000 ms. */
   relockDelayMs?: number;
-  /** The app's broker credentials; default DEVSTACK_MQTT_USERNAME/DEVSTACK_MQTT_PASSWORD, else a
-   * fixed user name and a password drawn at start. */
+  /**
+   * Shared broker credentials for an app whose server gives no session tokens; default
+   * DEVSTACK_MQTT_USERNAME/DEVSTACK_MQTT_PASSWORD, else none: the app signs in to the broker with
+   * the admin's e-mail and session token, and settings.json carries no broker password.
+   */
   mqtt?: BrokerCredentials;
 }
 
@@ -65,8 +68,8 @@ export interface DevStack {
   guests: { bkw: DemoGuest; bk: DemoGuest };
   /** Unowned products: B, BK, BKW. */
   newLocks: NewLock[];
-  /** The broker credentials the app's settings carry. */
-  mqtt: BrokerCredentials;
+  /** The shared broker credentials, when the stack was given any (see `DevStackOptions.mqtt`). */
+  mqtt?: BrokerCredentials;
   /** The broker credentials of the Wi-Fi lock with this MAC address. */
   lockLogin(mac: string): BrokerCredentials & { clientId: string };
   world: SimWorld;
@@ -234,9 +237,18 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       allowLoopbackOrigins: true,
     });
     started.push(server);
-    const mqtt: BrokerCredentials = options.mqtt ?? {
-      username: process.env.DEVSTACK_MQTT_USERNAME || 'doorvane-app',
-      password: process.env.DEVSTACK_MQTT_PASSWORD || randomBytes(18).toString('base64url'),
+    const mqtt: BrokerCredentials | undefined =
+      options.mqtt ??
+      (process.env.DEVSTACK_MQTT_PASSWORD
+        ? {
+            username: process.env.DEVSTACK_MQTT_USERNAME || 'doorvane-app',
+            password: process.env.DEVSTACK_MQTT_PASSWORD,
+          }
+        : undefined);
+    /** The admin a live session token belongs to. */
+    const adminOf = (token: string): string | undefined => {
+      const holder = data.tokenOwner(tokenHash(token));
+      return holder?.kind === 'admin' ? holder.email : undefined;
     };
     // The locks and the broker live in this process: a secret of this run gives each lock its own.
     const lockSecret = randomBytes(32).toString('hex');
@@ -245,22 +257,30 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       port: portOf(options.brokerPort, defaultPorts.broker),
       app: mqtt,
       lockSecret,
+      accountOf: (username, token) => {
+        const admin = adminOf(token);
+        return admin !== undefined && sameEmail(admin, username) ? admin : undefined;
+      },
+      ownsLock: (account, mac) => sameEmail(data.productByMac(mac)?.owner, account),
     });
     started.push(broker);
     const relay: PushRelay = await startPushRelay({
       port: portOf(options.pushPort, defaultPorts.push),
-      // The lock's owner, by session token; without one, whoever holds the app's broker credentials.
+      // Only a live session of the lock's owner hears its openings.
       authorize: (topic, shown) => {
         const owner = data.product(topic)?.owner;
-        if (!owner) return false;
-        if (shown.token) {
-          const holder = data.tokenOwner(tokenHash(shown.token));
-          return holder?.kind === 'admin' && sameEmail(holder.email, owner);
-        }
-        return shown.username === mqtt.username && shown.password === mqtt.password;
+        const admin = shown.token ? adminOf(shown.token) : undefined;
+        return admin !== undefined && sameEmail(admin, owner);
       },
     });
     started.push(relay);
+    // A session that ends takes its broker connections and push subscriptions with it.
+    const stopRevoking = data.onEvent((event) => {
+      if (event.kind !== 'tokens') return;
+      broker.recheck();
+      relay.recheck();
+    });
+    started.push({ close: stopRevoking });
     // Every new opening tells the lock's push topic that notifications wait on the server.
     const stopPush = data.onEvent((event) => {
       if (event.kind !== 'opening') return;
@@ -282,8 +302,6 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     const settings = () => ({
       url: server.url,
       mqttUrl: broker.url,
-      mqttUsername: mqtt.username,
-      mqttPassword: mqtt.password,
       bleBridge: 'sim',
       simUrl: host.simUrl,
       pushUrl: relay.url,

@@ -164,3 +164,112 @@ describe('broker over WebSocket', () => {
     clearInterval(publish);
   });
 });
+
+describe('admins signed in with their session', () => {
+  const macB = 'A4CF12D00002';
+  const sessions = new Map([
+    ['ann-token', 'ann@example.test'],
+    ['bob-token', 'bob@example.test'],
+  ]);
+  const owners = new Map([
+    [mac, 'ann@example.test'],
+    [macB, 'bob@example.test'],
+  ]);
+
+  async function userBroker(publishLimit?: { count: number; windowMs: number }) {
+    const started = await startBroker({
+      port: 0,
+      lockSecret,
+      accountOf: (username, token) => (sessions.get(token) === username ? username : undefined),
+      ownsLock: (account, which) => owners.get(which) === account,
+      publishLimit,
+    });
+    brokers.push(started);
+    return started;
+  }
+  const asAnn: IClientOptions = { username: 'ann@example.test', password: 'ann-token', reconnectPeriod: 0 };
+
+  it('lets an admin in with a live token of that account only; the shared credentials are gone', async () => {
+    const { url } = await userBroker();
+    const refused: Array<[string, IClientOptions]> = [
+      ['the shared app credentials', app],
+      ["Bob's token under Ann's name", { username: 'ann@example.test', password: 'bob-token' }],
+      ['a guessed token', { username: 'ann@example.test', password: 'guess' }],
+      ['no password', { username: 'ann@example.test' }],
+    ];
+    for (const [name, options] of refused) expect(await connectCode(url, options), name).not.toBe(0);
+    expect(await connectCode(url, asAnn)).toBe(0);
+  });
+
+  it("opens and follows only the account's own locks", async () => {
+    const { url } = await userBroker();
+    const lockA = kept(await connectAsync(url, asLock()));
+    const lockB = kept(await connectAsync(url, asLock(macB)));
+    const heard: string[] = [];
+    for (const lock of [lockA, lockB]) lock.on('message', (topic) => heard.push(topic));
+    await lockA.subscribeAsync(`${mac}/lock`);
+    await lockB.subscribeAsync(`${macB}/lock`);
+    const ann = kept(await connectAsync(url, asAnn));
+    expect(await granted(ann, `${mac}/notify`)).toBe(0);
+    for (const topic of [`${macB}/notify`, '+/notify', '#'])
+      expect(await granted(ann, topic), topic).toBe(128);
+    ann.publish(`${mac}/lock`, 'open');
+    await vi.waitFor(() => expect(heard).toEqual([`${mac}/lock`]));
+    const closed = new Promise((resolve) => ann.once('close', () => resolve(undefined)));
+    ann.publish(`${macB}/lock`, 'open');
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard).toEqual([`${mac}/lock`]);
+  });
+
+  it('ends a sweep of guessed lock topics at its first guess', async () => {
+    const { url } = await userBroker();
+    const lockB = kept(await connectAsync(url, asLock(macB)));
+    const heard: string[] = [];
+    lockB.on('message', (topic) => heard.push(topic));
+    await lockB.subscribeAsync(`${macB}/lock`);
+    const sweeper = kept(await connectAsync(url, asAnn));
+    const closed = new Promise((resolve) => sweeper.once('close', () => resolve(undefined)));
+    for (let n = 0; n < 65536; n++) {
+      sweeper.publish(`A4CF12D0${n.toString(16).toUpperCase().padStart(4, '0')}/lock`, 'open');
+    }
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard).toEqual([]);
+  });
+
+  it('closes a connection that publishes more than its limit', async () => {
+    const { url } = await userBroker({ count: 5, windowMs: 10000 });
+    const lock = kept(await connectAsync(url, asLock()));
+    let opens = 0;
+    lock.on('message', () => (opens += 1));
+    await lock.subscribeAsync(`${mac}/lock`);
+    const ann = kept(await connectAsync(url, asAnn));
+    const closed = new Promise((resolve) => ann.once('close', () => resolve(undefined)));
+    for (let n = 0; n < 8; n++) ann.publish(`${mac}/lock`, 'open');
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(opens).toBe(5);
+  });
+
+  it('ends the connection of a session whose token was revoked', async () => {
+    const broker = await userBroker();
+    const ann = kept(await connectAsync(broker.url, asAnn));
+    const bob = kept(
+      await connectAsync(broker.url, {
+        username: 'bob@example.test',
+        password: 'bob-token',
+        reconnectPeriod: 0,
+      }),
+    );
+    const closed = new Promise((resolve) => ann.once('close', () => resolve(undefined)));
+    sessions.delete('ann-token');
+    try {
+      broker.recheck();
+      await closed;
+      expect(bob.connected).toBe(true);
+    } finally {
+      sessions.set('ann-token', 'ann@example.test');
+    }
+  });
+});

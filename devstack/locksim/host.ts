@@ -273,7 +273,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   unsubscribe.push(world.onLockAdded(watch));
   unsubscribe.push(
     data.onEvent((event) => {
-      if (event.kind === 'opening') return;
+      if (event.kind === 'opening' || event.kind === 'tokens') return;
       const lock = world.all().find((candidate) => candidate.productId === event.client_id);
       if (lock) syncFromServer(lock);
     }),

@@ -61,3 +61,37 @@ it("gives a lock's openings to nobody who cannot show the owner's credentials", 
   await vi.waitFor(() => expect(owner.frames).toHaveLength(2));
   expect(stranger.frames).toEqual([]);
 });
+
+it('ends a subscription whose token no longer gives the lock, and tells the client', async () => {
+  const live = new Set(['ann-token']);
+  relay = await startPushRelay({
+    port: 0,
+    authorize: (topic, shown) => authorize(topic, shown) && live.has(shown.token!),
+  });
+  const phone = await connect(relay.url);
+  phone.send({ op: 'subscribe', topic: 'W100', token: 'ann-token' });
+  // broker-style credentials are not taken in place of a token
+  const other = await connect(relay.url);
+  other.send({ op: 'subscribe', topic: 'W100', username: 'doorvane-app', password: 'shared' });
+  await vi.waitFor(() => expect(relay!.publish('W100', { n: 1 })).toBe(1));
+  live.delete('ann-token');
+  relay.recheck();
+  await vi.waitFor(() => expect(phone.frames).toContainEqual({ op: 'unsubscribed', topic: 'W100' }));
+  expect(relay.publish('W100', { n: 2 })).toBe(0);
+  expect(other.frames).toEqual([]);
+});
+
+it('checks the token again at each message, so one that ran out hears nothing more', async () => {
+  const live = new Set(['ann-token']);
+  relay = await startPushRelay({
+    port: 0,
+    authorize: (topic, shown) => authorize(topic, shown) && live.has(shown.token!),
+  });
+  const phone = await connect(relay.url);
+  phone.send({ op: 'subscribe', topic: 'W100', token: 'ann-token' });
+  await vi.waitFor(() => expect(phone.frames).toEqual([{ op: 'subscribed', topic: 'W100' }]));
+  live.delete('ann-token');
+  expect(relay.publish('W100', { n: 1 })).toBe(0);
+  await vi.waitFor(() => expect(phone.frames).toContainEqual({ op: 'unsubscribed', topic: 'W100' }));
+  expect(phone.frames).not.toContainEqual(expect.objectContaining({ op: 'message' }));
+});

@@ -5,15 +5,14 @@
  *
  * Wire format: JSON text frames over WebSocket.
  *   client → relay  {"op":"subscribe","topic":"<client_id>","token":"<session token>"}
- *                   or, from an app whose server gives no tokens,
- *                   {"op":"subscribe","topic":"<client_id>","username":"…","password":"…"}
- *                   (the broker credentials of the settings)
  *   client → relay  {"op":"unsubscribe","topic":"<client_id>"}
  *   relay → client  {"op":"subscribed","topic":"<client_id>"} once a subscription holds
+ *   relay → client  {"op":"unsubscribed","topic":"<client_id>"} when the token it was made with
+ *                   no longer gives that lock (signed out, expired)
  *   relay → client  {"op":"message","topic":"<client_id>","data":{...}}
  * A subscription the relay does not authorize, and any other frame, is ignored: a lock's openings
- * go only to its owner. A connection holds its topics until it closes; nothing is kept for clients
- * that are not connected.
+ * go only to its owner's session, and only while it lasts. A connection holds its topics until it
+ * closes or their token ends; nothing is kept for clients that are not connected.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +24,8 @@ export interface PushRelay {
   port: number;
   /** Sends `data` to every connection subscribed to `topic`; returns how many got it. */
   publish(topic: string, data: Record<string, unknown>): number;
+  /** Ends every subscription whose credentials no longer give its topic. */
+  recheck(): void;
   close(): Promise<void>;
 }
 
@@ -34,8 +35,6 @@ const maxTopicsPerConnection = 500;
 /** What a subscriber shows. */
 export interface RelayCredentials {
   token?: string;
-  username?: string;
-  password?: string;
 }
 
 export interface PushRelayOptions {
@@ -53,10 +52,7 @@ function readFrame(raw: string): Frame | undefined {
       return undefined;
     if (frame.topic === '' || frame.topic.length > maxTopicLength) return undefined;
     const credentials: RelayCredentials = {};
-    for (const field of ['token', 'username', 'password'] as const) {
-      const value = frame[field];
-      if (typeof value === 'string' && value.length <= 500) credentials[field] = value;
-    }
+    if (typeof frame.token === 'string' && frame.token.length <= 500) credentials.token = frame.token;
     return { op: frame.op, topic: frame.topic, credentials };
   } catch {
     return undefined;
@@ -64,14 +60,23 @@ function readFrame(raw: string): Frame | undefined {
 }
 
 export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
-  const topicsOf = new Map<WebSocket, Set<string>>();
+  /** Each connection's topics, with the credentials each was granted on. */
+  const topicsOf = new Map<WebSocket, Map<string, RelayCredentials>>();
+  /** Whether the subscription still holds; one that does not is ended and the client told. */
+  const holds = (socket: WebSocket, topics: Map<string, RelayCredentials>, topic: string): boolean => {
+    const credentials = topics.get(topic);
+    if (credentials && options.authorize(topic, credentials)) return true;
+    topics.delete(topic);
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ op: 'unsubscribed', topic }));
+    return false;
+  };
   const http = createServer((_request, response) => {
     response.writeHead(426, { 'Content-Type': 'text/plain' });
     response.end('Push relay: connect over WebSocket.\n');
   });
   const wss = new WebSocketServer({ server: http, maxPayload: 4096 });
   wss.on('connection', (socket) => {
-    const topics = new Set<string>();
+    const topics = new Map<string, RelayCredentials>();
     topicsOf.set(socket, topics);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -79,7 +84,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       if (!frame) return;
       if (frame.op === 'unsubscribe') topics.delete(frame.topic);
       else if (topics.size < maxTopicsPerConnection && options.authorize(frame.topic, frame.credentials)) {
-        topics.add(frame.topic);
+        topics.set(frame.topic, frame.credentials);
         socket.send(JSON.stringify({ op: 'subscribed', topic: frame.topic }));
       }
     });
@@ -99,12 +104,16 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       const text = JSON.stringify({ op: 'message', topic, data });
       let sent = 0;
       for (const [socket, topics] of topicsOf) {
-        if (topics.has(topic) && socket.readyState === socket.OPEN) {
+        if (topics.has(topic) && socket.readyState === socket.OPEN && holds(socket, topics, topic)) {
           socket.send(text);
           sent++;
         }
       }
       return sent;
+    },
+    recheck() {
+      for (const [socket, topics] of topicsOf)
+        for (const topic of [...topics.keys()]) holds(socket, topics, topic);
     },
     close: async () => {
       for (const socket of wss.clients) socket.terminate();

@@ -219,7 +219,9 @@ export function lockEntryOf(product: Product): LockEntry {
 export type ServerEvent =
   | { kind: 'opening'; opening: Opening }
   | { kind: 'lock'; client_id: string }
-  | { kind: 'guests'; client_id: string };
+  | { kind: 'guests'; client_id: string }
+  /** Session tokens were revoked: whoever holds a connection by one checks it again. */
+  | { kind: 'tokens' };
 
 /** Who a session token speaks for. */
 export type TokenOwner =
@@ -386,6 +388,7 @@ export class ServerData {
   closeSession(email: string, uuid: string): void {
     this.db.prepare('DELETE FROM sessions WHERE email = ? AND uuid = ?').run(email, uuid);
     this.db.prepare("DELETE FROM tokens WHERE kind = 'admin' AND email = ? AND uuid = ?").run(email, uuid);
+    this.emit({ kind: 'tokens' });
   }
 
   // ---- session tokens, by their hash
@@ -422,6 +425,7 @@ export class ServerData {
 
   dropToken(tokenHash: string): void {
     this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+    this.emit({ kind: 'tokens' });
   }
 
   // ---- products and locks
@@ -446,6 +450,12 @@ export class ServerData {
   product(clientId: string): Product | undefined {
     const row = this.db.prepare('SELECT * FROM products WHERE client_id = ?').get(clientId) as
       ProductRow | undefined;
+    return row ? toProduct(row) : undefined;
+  }
+
+  /** The product with this MAC address (a Wi-Fi lock's name on the broker). */
+  productByMac(mac: string): Product | undefined {
+    const row = this.db.prepare('SELECT * FROM products WHERE mac_id = ?').get(mac) as ProductRow | undefined;
     return row ? toProduct(row) : undefined;
   }
 

@@ -27,7 +27,7 @@ function stackSecrets(stack: DevStack): string[] {
   const { bkw, bk } = stack.guests;
   return [
     stack.admin.password,
-    stack.mqtt.password,
+    stack.mqtt?.password ?? '',
     String(defaultAdminKeypad),
     ...stack.locks.map((lock) => lock.passcode),
     ...stack.data.products().flatMap((product) => [product.passcode, String(product.adminKeypad ?? '')]),

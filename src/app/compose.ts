@@ -101,11 +101,10 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   const sessionToken = () => sessionTokenOf(login.read());
   const web = {
     push: createWebPush(settings.pushUrl, {
+      // the relay hears a lock's openings only for its owner's live session
       credentials: () => {
         const token = sessionToken();
-        if (token) return { token };
-        const { mqttUsername: username, mqttPassword: password } = settings;
-        return username && password ? { username, password } : {};
+        return token ? { token } : {};
       },
     }),
     device: createWebDevice(),

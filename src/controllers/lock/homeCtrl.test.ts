@@ -135,9 +135,22 @@ describe('the internet lock screen', () => {
     expect(client.published).toHaveLength(1);
   });
 
-  it('uses the broker credentials of the settings when they are set', async () => {
-    const { client } = await screen(admin(), true, { mqttUsername: 'app', mqttPassword: 'secret' });
-    expect(client.options).toEqual({ username: 'app', password: 'secret' });
+  it.each([
+    [
+      'a signed-in session: its account and token',
+      { token: 'session-token-1' },
+      { username: 'a@b.c', password: 'session-token-1' },
+    ],
+    ['no token: the shared credentials of the settings', {}, { username: 'app', password: 'secret' }],
+    [
+      'a token that is no header text: the settings',
+      { token: 'bad token' },
+      { username: 'app', password: 'secret' },
+    ],
+  ])('signs in to the broker with %s', async (_what, fields, expected) => {
+    const record = { ...admin(), adminName: 'a@b.c', ...fields };
+    const { client } = await screen(record, true, { mqttUsername: 'app', mqttPassword: 'secret' });
+    expect(client.options).toEqual(expected);
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import type { AppCtx } from '../../app/services';
 import type { MqttConnection, MqttOptions } from '../../platform/ports';
 import { DIMMED, SHOWN, lockView, type LockView } from './lockView';
+import { sessionTokenOf } from '../../services/sessionToken';
 import { CONFIRM_TEXTS, confirmsRemoteOpen } from '../../services/openConfirm';
 
 export const DISCONNECTED_TITLE = 'Internet Disconnected';
@@ -120,10 +121,19 @@ export class homeCtrl {
   }
 
   private connectBroker(): void {
-    const { settings, ports } = this.ctx;
+    const { settings, ports, services } = this.ctx;
     const options: MqttOptions = {};
-    if (settings.mqttUsername) options.username = settings.mqttUsername;
-    if (settings.mqttPassword) options.password = settings.mqttPassword;
+    // The broker knows the admin by the session, and lets it reach that account's locks only; the
+    // shared credentials of the settings serve a server that gives no tokens.
+    const record = services.session.read();
+    const token = sessionTokenOf(record);
+    if (token && record?.type === 'admin' && typeof record.adminName === 'string') {
+      options.username = record.adminName;
+      options.password = token;
+    } else {
+      if (settings.mqttUsername) options.username = settings.mqttUsername;
+      if (settings.mqttPassword) options.password = settings.mqttPassword;
+    }
     const client = ports.mqtt.connect(settings.mqttUrl, options);
     this.client = client;
     const topic = notifyTopic(this.macId);

@@ -1,11 +1,9 @@
 import type { PushMessaging } from '../ports';
 import { errorLogText } from '../errorLogText';
 
-/** What the relay asks of a subscriber: the session token, or else the broker credentials. */
+/** What the relay asks of a subscriber: the session token of the lock's owner. */
 export interface RelayCredentials {
   token?: string;
-  username?: string;
-  password?: string;
 }
 
 /** The relay's wire: the app sends subscribe/unsubscribe, the relay sends a topic's messages. */
