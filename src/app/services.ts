@@ -2,7 +2,7 @@
 
 import type { AppContext } from './context';
 import type { Ports } from '../platform/ports';
-import type { BatteryApi, ServerApi } from '../services/api';
+import { OPERATION_CANCELLED, type BatteryApi, type ServerApi } from '../services/api';
 import { createStoredState, type StoredState } from '../services/storage';
 import { createGuestTimeout, type GuestTimeout } from '../services/guestTimeout';
 import { createNgBLE, type NgBLE } from '../services/ngBLE';
@@ -34,6 +34,12 @@ export interface AppServices {
   stores: Stores;
   /** The key ID of an invite link that opened the app, until the guest sign-in takes it. */
   invites: InviteInbox;
+  /**
+   * The loading indicator for a wait on the server: after 10 s it offers "Cancel", which ends every
+   * pending request as the back key does (each then ends as if no answer came). `onCancel` hears the
+   * tap first.
+   */
+  serverWait(text?: string, onCancel?: () => void): void;
 }
 
 export type AppCtx = AppContext & { services: AppServices };
@@ -71,5 +77,12 @@ export function createBootServices(
     notifications: createNotifications({ stored, session, api }),
     lockSession,
     invites: createInviteInbox(),
+    serverWait: (text, onCancel) =>
+      ports.loading.show(text, {
+        onCancel: () => {
+          onCancel?.();
+          api.cancelAll(OPERATION_CANCELLED);
+        },
+      }),
   };
 }

@@ -213,6 +213,47 @@ describe('route decision', () => {
   });
 });
 
+describe('a server that does not answer the start-up session check', () => {
+  it('after 10 s shows the wait over the no-internet screen with "Cancel", which lands there', async () => {
+    vi.useFakeTimers();
+    try {
+      const ctx = ctxWith(admin());
+      ctx.server.script('http.isLogged', ctx.server.hanging());
+      const route = routeDecision(ctx);
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(ctx.ports.systemUi.log).toEqual([]);
+      expect(ctx.ports.loading.shown).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ctx.ports.systemUi.log).toEqual(['hideSplash']);
+      expect(ctx.ports.loading.shown).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      ctx.ports.loading.tapCancel();
+      await route;
+      expect(ctx.ports.navigation.states).toEqual(['internetLost']);
+      expect(ctx.ports.loading.shown).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an answer that comes late still opens the lock screen, and takes the wait away', async () => {
+    vi.useFakeTimers();
+    try {
+      const answer = deferred<ServerOutcome>();
+      const ctx = ctxWith(admin());
+      ctx.server.script('http.isLogged', answer.promise);
+      const route = routeDecision(ctx);
+      await vi.advanceTimersByTimeAsync(12000);
+      answer.resolve({ ok: { type: true, doc: [serverBk] } });
+      await route;
+      expect(ctx.ports.navigation.states).toEqual(['ble']);
+      expect(ctx.ports.loading.shown).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('device ready', () => {
   it('sets up the phone, opens the stores in order, registers phone events, then routes', async () => {
     const docs = createMemoryDocs();

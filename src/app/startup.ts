@@ -14,6 +14,8 @@ import {
   signedOutRecord,
 } from '../services/session';
 import { openStores } from '../services/stores';
+import { OPERATION_CANCELLED } from '../services/api';
+import { CANCEL_OFFER_MS } from '../platform/ports';
 import type { AppCtx, BootCtx, Notifications } from './services';
 import { errorLogText } from '../platform/errorLogText';
 import { INVITE_TEXTS, keyOfInviteLink } from '../services/guestInvite';
@@ -84,6 +86,15 @@ export async function routeDecision(ctx: AppCtx): Promise<void> {
 
 async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string> {
   const { api } = ctx.services;
+  const { loading, systemUi } = ctx.ports;
+  // A server that does not answer must not hold the start behind the splash screen: after a while
+  // the wait shows, over the no-internet screen, with "Cancel" on offer at once.
+  let shown = false;
+  const slow = setTimeout(() => {
+    shown = true;
+    systemUi.hideSplash();
+    loading.show(undefined, { onCancel: () => api.cancelAll(OPERATION_CANCELLED), cancelAfterMs: 0 });
+  }, CANCEL_OFFER_MS);
   let answer: unknown;
   try {
     answer = await api.http.isLogged({
@@ -92,6 +103,9 @@ async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string
     });
   } catch {
     return 'internetLost';
+  } finally {
+    clearTimeout(slow);
+    if (shown) loading.hide();
   }
   if (isSignedOutAnswer(answer)) {
     ctx.services.session.write(signedOutRecord());

@@ -43,7 +43,7 @@ export class internetLostCtrl {
       return;
     }
     this.view.busy = true;
-    loading.show();
+    this.ctx.services.serverWait();
     try {
       const record = signedIn;
       let answer: unknown;

@@ -358,6 +358,8 @@ export interface LoadingOptions {
    * indicator offers "Cancel"; a tap hides the indicator, then calls this.
    */
   onCancel?: () => void;
+  /** When this showing offers "Cancel", if not after CANCEL_OFFER_MS: a wait that has already lasted. */
+  cancelAfterMs?: number;
 }
 
 /**

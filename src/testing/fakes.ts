@@ -176,7 +176,10 @@ export class FakeLoading implements LoadingIndicatorPort {
     this.log.push(text === undefined ? 'show' : `show ${text}`);
     this.withdraw();
     const onCancel = options?.onCancel;
-    if (onCancel) this.offerTimer = setTimeout(() => (this.offered = onCancel), CANCEL_OFFER_MS);
+    if (onCancel) {
+      const after = options?.cancelAfterMs ?? CANCEL_OFFER_MS;
+      this.offerTimer = setTimeout(() => (this.offered = onCancel), after);
+    }
   }
   hide(): void {
     this.shown = false;
@@ -424,6 +427,19 @@ type ServerAnswer = Scripted<ServerOutcome, unknown>;
 export class FakeServer {
   readonly calls: ServerCall[] = [];
   private readonly answers = new Map<string, AnswerQueue<ServerOutcome, unknown>>();
+  private readonly hung = new Set<() => void>();
+
+  /** An answer that never comes: the request ends without one only when pending requests are cancelled. */
+  hanging(): () => Promise<ServerOutcome> {
+    return () => new Promise<ServerOutcome>((resolve) => this.hung.add(() => resolve('offline')));
+  }
+
+  /** What `cancelAll` does to the requests still waiting. */
+  cancelPending(): void {
+    const hung = [...this.hung];
+    this.hung.clear();
+    for (const end of hung) end();
+  }
 
   script(op: string, ...outcomes: ServerAnswer[]): void {
     let queue = this.answers.get(op);
@@ -507,7 +523,10 @@ export function createTestCtx(options: TestCtxOptions = {}): TestCtx {
     CheckMAC: server.service('CheckMAC'),
     checkKeypad: server.service('checkKeypad'),
     batteryApi: server.service<{ batteryApi: unknown }>().batteryApi,
-    cancelAll: (reason?: string) => void server.calls.push({ op: 'cancelAll', request: reason }),
+    cancelAll: (reason?: string) => {
+      server.calls.push({ op: 'cancelAll', request: reason });
+      server.cancelPending();
+    },
     getJson: async () => ({ status: -1, body: undefined }),
     pendingCount: () => 0,
   } as unknown as ServerApi;

@@ -168,7 +168,7 @@ export class addLockCtrl {
     if (!this.view.secondNextEnabled) return;
     const { loading, dialogs } = this.ctx.ports;
     const { api, tools } = this.ctx.services;
-    loading.show();
+    this.ctx.services.serverWait();
     let reply: GetBleIdAnswer;
     try {
       reply = (await api.http.getBleId({ client_id: this.view.productID })) ?? {};
@@ -227,7 +227,7 @@ export class addLockCtrl {
     const secrets = adminSecretsFor(this.ctx);
     const record = session.admin();
     if (!record) return;
-    loading.show();
+    this.ctx.services.serverWait();
 
     const adminToBeRegistered = !Array.isArray(record.locks) || record.locks.length === 0;
     const sharing = this.view.locationSharing && this.view.location !== '' && this.place;

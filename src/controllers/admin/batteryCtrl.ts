@@ -118,7 +118,7 @@ export class batteryCtrl {
 
   private askServer(clientId: string): void {
     const { ports, services } = this.ctx;
-    ports.loading.show();
+    services.serverWait();
     services.tools.batteryApi(
       { client_id: clientId },
       (answer) => {

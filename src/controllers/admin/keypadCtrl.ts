@@ -102,7 +102,7 @@ export class keypadCtrl {
 
   private changeOnServer(record: AdminLoginRecord, passkey: number): void {
     const { ports, services } = this.ctx;
-    ports.loading.show();
+    services.serverWait();
     services.api.checkKeypad.verify(
       { client_id: record.currentLock ?? '', keypad: passkey },
       (answer) => {

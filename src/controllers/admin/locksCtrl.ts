@@ -264,7 +264,7 @@ export class locksCtrl {
       services.tools.toast(TEXTS.nameEmpty);
     }
     const alias = typed.trim();
-    ports.loading.show();
+    services.serverWait();
     services.api.CheckMAC.rename(
       { client_id: edited.clientId, alias },
       () => {
@@ -439,7 +439,7 @@ export class locksCtrl {
 
   private async changeLockType(clientId: string): Promise<void> {
     const { ports, services } = this.ctx;
-    ports.loading.show();
+    services.serverWait();
     let answer;
     try {
       answer = await services.api.http.changeLockType({ lockType: 'BKW', client_id: clientId });

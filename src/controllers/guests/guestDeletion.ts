@@ -90,7 +90,7 @@ export class GuestDeletion {
   private async deleteOnServer(_id: string | undefined, keyId: number): Promise<void> {
     const { loading } = this.ctx.ports;
     const { api, tools } = this.ctx.services;
-    loading.show();
+    this.ctx.services.serverWait();
     try {
       const answer = await api.http.deleteGuest({ keyId });
       loading.hide();

@@ -226,7 +226,7 @@ export class GuestSync {
     const { ports, services } = this.ctx;
     const { loading, dialogs } = ports;
     const view = this.screen.view;
-    loading.show();
+    this.ctx.services.serverWait();
     const session = this.screen.session;
     const now = ports.clock.now();
     // ended stays leave the list for the rest of the visit

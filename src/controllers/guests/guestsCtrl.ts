@@ -213,7 +213,7 @@ export class guestsCtrl {
     const { loading } = this.ctx.ports;
     const former = !enable;
     entry.enable = enable;
-    loading.show();
+    this.ctx.services.serverWait();
     try {
       await this.ctx.services.api.http.enableDisable({ keyId: entry.keyId, enable });
       loading.hide();

@@ -156,7 +156,8 @@ export class loginCtrl {
 
   private async adminLogin(): Promise<void> {
     const { loading } = this.ctx.ports;
-    loading.show();
+    let cancelled = false;
+    this.ctx.services.serverWait(undefined, () => (cancelled = true));
     const email = this.view.email;
     const pwd = this.view.password;
     const info = this.device;
@@ -171,7 +172,7 @@ export class loginCtrl {
     try {
       reply = await this.ctx.services.api.http.adminLogin(request);
     } catch (error) {
-      await this.localLogin(email, pwd, refusalText(error));
+      await this.localLogin(email, pwd, refusalText(error), cancelled);
       return;
     }
     const answer = (reply ?? {}) as {
@@ -227,8 +228,11 @@ export class loginCtrl {
     navigation.go(next);
   }
 
-  /** `refused`: the server's reason to show when no account of this phone matches either. */
-  private async localLogin(email: string, pwd: string, refused?: string): Promise<void> {
+  /**
+   * `refused`: the server's reason to show when no account of this phone matches either. `cancelled`:
+   * the user gave up waiting for the server, so no match says nothing about the password.
+   */
+  private async localLogin(email: string, pwd: string, refused?: string, cancelled = false): Promise<void> {
     const { loading, dialogs, navigation } = this.ctx.ports;
     let match: ProtectedAdminDocument | undefined;
     for (const [index, doc] of [...this.admins].entries()) {
@@ -242,7 +246,7 @@ export class loginCtrl {
     }
     if (!match) {
       loading.hide();
-      await dialogs.alert({ message: refused ?? TEXTS.invalidCredentials, centred: true });
+      if (!cancelled) await dialogs.alert({ message: refused ?? TEXTS.invalidCredentials, centred: true });
       return;
     }
     const record: AdminLoginRecord = {
@@ -267,7 +271,7 @@ export class loginCtrl {
 
   private async guestLogin(): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
-    loading.show();
+    this.ctx.services.serverWait();
     const keyId = this.view.keyId;
     if (!validKeyId(keyId)) {
       loading.hide();

@@ -84,7 +84,7 @@ export function createIonicLoading(controller: LoadingControllerLike = ionicLoad
         offerTimer = setTimeout(() => {
           offerTimer = undefined;
           offer(onCancel);
-        }, CANCEL_OFFER_MS);
+        }, options?.cancelAfterMs ?? CANCEL_OFFER_MS);
       }
       if (current) {
         void current.then((element) => {
