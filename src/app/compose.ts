@@ -5,7 +5,7 @@ import type { Router } from 'vue-router';
 import type { AppLinksPort, BleBridge, DocStoreFactory, KeyValueStorage, Ports } from '../platform/ports';
 import type { Settings } from './settings';
 import { createNavigation, type ShellNavigation } from '../routes/navigation';
-import { guardSignedInScreens, takeInviteLinks } from '../routes/guard';
+import { guardScreens, ownScreen, takeInviteLinks } from '../routes/guard';
 import type { Shell, SplashView } from '../templates/shell/shell';
 import { createKeyValueStorage } from '../platform/keyValueStorage';
 import { createLocalStorageBackend } from '../platform/web/localStorageBackend';
@@ -174,7 +174,12 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   const api = createServerApi({ transport: ports.http, baseUrl: () => settings.url, sessionToken });
   const services = createBootServices(ports, api, viewState);
   takeInviteLinks(router, services.invites);
-  guardSignedInScreens(router, () => services.session.signedIn() !== undefined);
+  const { session } = services;
+  guardScreens(
+    router,
+    () => session.signedIn()?.type,
+    (role) => ownScreen(session, role),
+  );
   const ctx: BootCtx = { ports, settings, viewState, unwatched: (value) => toRaw(value), services };
 
   const shell: Shell = { navigation, overlay: services.tools.overlay, splash };

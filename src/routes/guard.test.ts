@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { buildRoutes } from './router';
-import { guardSignedInScreens } from './guard';
+import { guardScreens, ownScreen } from './guard';
 import { fullAddress, screens, type ScreenState } from './screens';
 import { createSession } from '../services/session';
 import { createStoredState } from '../services/storage';
@@ -14,12 +14,16 @@ async function routerWith(login: () => unknown, start = '/adminLogin') {
   const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(table) });
   const stored = createStoredState(createMemoryStorage());
   const session = createSession({ login: stored.login, device: { getInfo: () => Promise.resolve(null) } });
-  guardSignedInScreens(router, () => {
-    const record = login();
-    if (record === undefined) stored.login.remove();
-    else stored.login.write(record as never);
-    return session.signedIn() !== undefined;
-  });
+  guardScreens(
+    router,
+    () => {
+      const record = login();
+      if (record === undefined) stored.login.remove();
+      else stored.login.write(record as never);
+      return session.signedIn()?.type;
+    },
+    (role) => ownScreen(session, role),
+  );
   await router.push(start);
   await router.isReady();
   return router;
@@ -31,26 +35,51 @@ const address = (screen: ScreenState) =>
     .replace(/:edit$/, 'true')
     .replace(':guest', '{}');
 
-describe('screens that need a signed-in user', () => {
-  const records: Array<[string, unknown, boolean]> = [
-    ['an admin', { isLogged: true, type: 'admin', locks: [] }, true],
-    ['a guest', { isLogged: true, type: 'guest' }, true],
-    ['a signed-out admin', { isLogged: false, type: 'admin', locks: [] }, false],
-    ['a signed-out guest', { isLogged: false, type: 'guest' }, false],
-    ['the default record', { isLogged: false }, false],
-    ['a guest halfway through sign-in', { passcode: 'x' }, false],
-    ['a record of no known type', { isLogged: true }, false],
-    ['no record', undefined, false],
+const guestScreens = ['ble', 'guestSettings'];
+const adminScreens = table
+  .map((screen) => screen.name)
+  .filter((name) => !open.includes(name) && name !== 'guestSettings');
+
+describe('who may see each screen', () => {
+  const bkw = { client_id: 'W1', lockType: 'BKW' };
+  const bk = { client_id: 'K1', lockType: 'BK' };
+  // [who, record, the screens they may see, where they land from any other]
+  const records: Array<[string, unknown, string[], string]> = [
+    [
+      'an admin whose current lock is BKW',
+      { isLogged: true, type: 'admin', locks: [bkw], lockType: 'BKW' },
+      adminScreens,
+      'home',
+    ],
+    [
+      'an admin whose current lock is BK',
+      { isLogged: true, type: 'admin', locks: [bk, bkw], lockType: 'BK' },
+      adminScreens,
+      'ble',
+    ],
+    ['an admin without locks', { isLogged: true, type: 'admin', locks: [] }, adminScreens, 'locks'],
+    ['a guest', { isLogged: true, type: 'guest' }, guestScreens, 'ble'],
+    ['a signed-out admin', { isLogged: false, type: 'admin', locks: [bkw] }, [], 'login'],
+    ['a signed-out guest', { isLogged: false, type: 'guest' }, [], 'login'],
+    ['the default record', { isLogged: false }, [], 'login'],
+    ['a guest halfway through sign-in', { passcode: 'x' }, [], 'login'],
+    ['a record of no known type', { isLogged: true }, [], 'login'],
+    ['no record', undefined, [], 'login'],
   ];
 
-  it.each(records)('for %s', async (_who, record, signedIn) => {
+  it.each(records)('for %s', async (_who, record, allowed, landing) => {
     const router = await routerWith(() => record);
     for (const screen of table) {
       await router.push(address(screen));
       const shown = router.currentRoute.value.name;
-      const expected = signedIn || open.includes(screen.name) ? screen.name : 'login';
+      const expected = allowed.includes(screen.name) || open.includes(screen.name) ? screen.name : landing;
       expect([screen.name, shown]).toEqual([screen.name, expected]);
     }
+  });
+
+  it('declares for every screen who may see it, so a new screen is for nobody until it says', () => {
+    const undeclared = table.filter((screen) => screen.public !== true && !screen.who?.length);
+    expect(undeclared.map((screen) => screen.name)).toEqual([]);
   });
 
   it('reads the record on each entry, so going back after sign-out lands on sign-in', async () => {

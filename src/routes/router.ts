@@ -5,13 +5,14 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router';
-import { defaultAddress, screens, type ScreenState } from './screens';
+import { defaultAddress, screens, type Role, type ScreenState } from './screens';
 
 declare module 'vue-router' {
   interface RouteMeta {
     root?: boolean;
     hideBar?: boolean;
     public?: boolean;
+    who?: readonly Role[];
     hideMenu?: boolean;
     template?: string;
     controller?: string;
@@ -23,6 +24,7 @@ function meta(screen: ScreenState) {
     root: screen.root ?? false,
     hideBar: screen.hideBar ?? false,
     public: screen.public ?? false,
+    who: screen.who ?? [],
     hideMenu: screen.hideMenu ?? false,
     template: screen.template,
     controller: screen.controller,

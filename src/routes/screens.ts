@@ -6,6 +6,12 @@ import Login from '../templates/login.vue';
 
 export type Loader = Component | (() => Promise<unknown>);
 
+/** Who is signed in. */
+export type Role = 'admin' | 'guest';
+const ADMIN: readonly Role[] = ['admin'];
+const GUEST: readonly Role[] = ['guest'];
+const ANYONE_SIGNED_IN: readonly Role[] = ['admin', 'guest'];
+
 export interface ScreenState {
   name: string;
   /** Own address part; for a child state, relative to its parent's address. */
@@ -17,8 +23,10 @@ export interface ScreenState {
   root?: boolean;
   /** The shell's navigation bar is hidden on this screen. */
   hideBar?: boolean;
-  /** Open to anyone; every other screen needs a signed-in user. */
+  /** Open to anyone, signed in or not. */
   public?: boolean;
+  /** Who may see a screen that is not public. */
+  who?: readonly Role[];
   /** The bar shows no menu button here. */
   hideMenu?: boolean;
   /** For a child state: its parent's name and the named view it fills. */
@@ -65,6 +73,7 @@ export const screens: readonly ScreenState[] = [
     controller: 'bleCtrl',
     component: () => import('../templates/ble.vue'),
     root: true,
+    who: ANYONE_SIGNED_IN,
   },
   {
     name: 'home',
@@ -73,6 +82,7 @@ export const screens: readonly ScreenState[] = [
     controller: 'homeCtrl',
     component: () => import('../templates/home.vue'),
     root: true,
+    who: ADMIN,
   },
   {
     name: 'guests',
@@ -81,6 +91,7 @@ export const screens: readonly ScreenState[] = [
     controller: 'guestsCtrl',
     component: () => import('../templates/guests.vue'),
     root: true,
+    who: ADMIN,
   },
   {
     name: 'guestActivity',
@@ -88,6 +99,7 @@ export const screens: readonly ScreenState[] = [
     template: 'getActivity',
     controller: 'guestActivityCtrl',
     component: () => import('../templates/getActivity.vue'),
+    who: ADMIN,
   },
   {
     name: 'add_Guest',
@@ -95,6 +107,7 @@ export const screens: readonly ScreenState[] = [
     template: 'add_Guest',
     controller: 'tabsCtrl',
     component: () => import('../templates/add_Guest.vue'),
+    who: ADMIN,
   },
   {
     name: 'add_Guest.invite',
@@ -104,6 +117,7 @@ export const screens: readonly ScreenState[] = [
     component: () => import('../templates/invite.vue'),
     parent: 'add_Guest',
     view: 'tab1',
+    who: ADMIN,
   },
   {
     name: 'add_Guest.permissions',
@@ -113,6 +127,7 @@ export const screens: readonly ScreenState[] = [
     component: () => import('../templates/permissions.vue'),
     parent: 'add_Guest',
     view: 'tab2',
+    who: ADMIN,
   },
   {
     name: 'add_Guest.guestRole',
@@ -122,6 +137,7 @@ export const screens: readonly ScreenState[] = [
     component: () => import('../templates/guestRole.vue'),
     parent: 'add_Guest',
     view: 'tab3',
+    who: ADMIN,
   },
   {
     name: 'BLEGuestAdd',
@@ -129,6 +145,7 @@ export const screens: readonly ScreenState[] = [
     template: 'BLEGuestAdd',
     controller: 'BLEGuestAddCtrl',
     component: () => import('../templates/BLEGuestAdd.vue'),
+    who: ADMIN,
   },
   {
     name: 'guestSettings',
@@ -137,6 +154,7 @@ export const screens: readonly ScreenState[] = [
     controller: 'guestSettingsCtrl',
     component: () => import('../templates/guestSettings.vue'),
     root: true,
+    who: GUEST,
   },
   {
     name: 'addLock',
@@ -144,6 +162,7 @@ export const screens: readonly ScreenState[] = [
     template: 'add_lock',
     controller: 'addLockCtrl',
     component: () => import('../templates/add_lock.vue'),
+    who: ADMIN,
   },
   {
     name: 'locks',
@@ -151,6 +170,7 @@ export const screens: readonly ScreenState[] = [
     template: 'locks',
     controller: 'locksCtrl',
     component: () => import('../templates/locks.vue'),
+    who: ADMIN,
   },
   {
     name: 'keypad',
@@ -158,6 +178,7 @@ export const screens: readonly ScreenState[] = [
     template: 'keypad',
     controller: 'keypadCtrl',
     component: () => import('../templates/keypad.vue'),
+    who: ADMIN,
   },
   {
     name: 'battery',
@@ -166,6 +187,7 @@ export const screens: readonly ScreenState[] = [
     controller: 'batteryCtrl',
     component: () => import('../templates/battery.vue'),
     root: true,
+    who: ADMIN,
   },
   {
     name: 'lockSetup',
@@ -173,6 +195,7 @@ export const screens: readonly ScreenState[] = [
     template: 'lockSetup',
     controller: 'lockSetupCtrl',
     component: () => import('../templates/lockSetup.vue'),
+    who: ADMIN,
   },
   {
     name: 'notifications',
@@ -181,6 +204,7 @@ export const screens: readonly ScreenState[] = [
     controller: 'notificationsCtrl',
     component: () => import('../templates/notifications.vue'),
     root: true,
+    who: ADMIN,
   },
   {
     name: 'internetLost',
