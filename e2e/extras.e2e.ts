@@ -104,3 +104,43 @@ test('a shared key carries an invite link that opens a filled guest sign-in', as
   await expect(guest).toHaveURL(/#\/page17$/);
   await guestContext.close();
 });
+
+test('with the app lock on, a reload shows the PIN cover before any lock screen', async ({
+  page,
+  canary,
+}) => {
+  const pin = '246813';
+  canary.watch(pin);
+  await wifiOwner(page);
+  await page.locator('ion-menu-button').click();
+  const toggle = page.locator('ion-menu').getByRole('switch', { name: 'App lock' });
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await toggle.click();
+  const prompt = page.locator('ion-alert');
+  for (const title of ['Choose a 6-digit PIN', 'Enter the PIN again']) {
+    await expect(prompt.getByText(title)).toBeVisible();
+    await prompt.locator('input').fill(pin);
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await expect(prompt.getByText(title)).toHaveCount(0);
+  }
+  await expect(page.getByText('App lock is on.')).toBeVisible();
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  const stored = await page.evaluate(() => localStorage.getItem('doorvane.appLock'));
+  expect(stored).not.toContain(pin);
+
+  await page.reload();
+  const cover = page.getByRole('dialog', { name: 'Doorvane is locked' });
+  await expect(cover).toBeVisible();
+  // no lock screen behind it, and no broker connection made
+  await page.waitForTimeout(1000);
+  await expect(page.locator('[data-screen="home"]')).toHaveCount(0);
+  await cover.getByLabel('PIN').fill('111111');
+  await cover.getByRole('button', { name: 'Unlock' }).click();
+  await expect(cover.getByText('Wrong PIN.')).toBeVisible();
+  await expect(cover.getByLabel('PIN')).toHaveValue('');
+  await cover.getByLabel('PIN').fill(pin);
+  await cover.getByLabel('PIN').press('Enter');
+  await expect(cover).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/page15$/);
+  await expect(lockState(page)).toHaveText('Locked');
+});

@@ -125,12 +125,14 @@ describe('phone projects: permissions', () => {
     expect(Object.keys(reasons).sort()).toEqual([
       'NSBluetoothAlwaysUsageDescription',
       'NSCameraUsageDescription',
+      // the app lock's Face ID (the biometric plugin)
+      'NSFaceIDUsageDescription',
       'NSLocationAlwaysAndWhenInUseUsageDescription',
       'NSLocationWhenInUseUsageDescription',
       'NSPhotoLibraryAddUsageDescription',
       'NSPhotoLibraryUsageDescription',
     ]);
-    expect(matches(plist, /UsageDescription<\/key>/g)).toHaveLength(6);
+    expect(matches(plist, /UsageDescription<\/key>/g)).toHaveLength(7);
     for (const [key, text] of Object.entries(reasons))
       expect(text, key).toMatch(/^Doorvane [^\n]{10,150}\.$/);
     expect(plist).not.toContain('UIBackgroundModes');

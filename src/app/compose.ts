@@ -2,7 +2,14 @@
 // context that every controller receives. Nothing else in the app knows which adapters run.
 import { reactive, toRaw } from 'vue';
 import type { Router } from 'vue-router';
-import type { AppLinksPort, BleBridge, DocStoreFactory, KeyValueStorage, Ports } from '../platform/ports';
+import type {
+  AppLinksPort,
+  BiometricPort,
+  BleBridge,
+  DocStoreFactory,
+  KeyValueStorage,
+  Ports,
+} from '../platform/ports';
 import type { Settings } from './settings';
 import { createNavigation, type ShellNavigation } from '../routes/navigation';
 import { guardScreens, ownScreen, takeInviteLinks } from '../routes/guard';
@@ -42,6 +49,7 @@ import { sessionTokenOf } from '../services/sessionToken';
 import { createStoredState } from '../services/storage';
 import { createFetchTransport } from '../platform/web/fetchTransport';
 import { createIndexedDbDeviceKeyHolder } from '../platform/web/deviceKey';
+import { createWebAuthnBiometrics, createWebForeground } from '../platform/web/webAuthn';
 import { createCapacitorDeviceKeyHolder } from '../platform/capacitor/deviceKey';
 
 /**
@@ -118,6 +126,7 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     systemUi: createWebSystemUi(hideCover),
     platform: createWebPlatformEvents(),
     links: webLinks() as AppLinksPort,
+    biometrics: createWebAuthnBiometrics() as BiometricPort,
     // the dev stack's phone finds the networks its control page lists
     wifi:
       settings.bleBridge === 'sim' && settings.simUrl
@@ -166,6 +175,7 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     loading: createIonicLoading(),
     navigation,
     menu: createIonicSideMenu(),
+    foreground: createWebForeground(),
   };
 
   loadOverlaysAhead(firstScreen);
@@ -181,6 +191,8 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     (role) => ownScreen(session, role),
   );
   const ctx: BootCtx = { ports, settings, viewState, unwatched: (value) => toRaw(value), services };
+  // the phone's splash would hide the app lock's cover, which stands in for it until unlocked
+  if (native && services.appLock.view.locked) ports.systemUi.hideSplash();
 
   const shell: Shell = { navigation, overlay: services.tools.overlay, splash };
   return { firstScreen: atMostWaited(firstScreen), ports, ctx, shell, navigation };

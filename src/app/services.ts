@@ -12,6 +12,7 @@ import { createNotifications, type Notifications } from '../services/notificatio
 import type { Stores } from '../services/stores';
 import { createTools, type Tools as ToolsOf } from '../services/tools';
 import { createInviteInbox, type InviteInbox } from '../services/guestInvite';
+import { AppLock } from '../services/appLock';
 
 export type { GuestTimeout, LockSessions, NgBLE, Notifications, ServerApi, Session, StoredState, Stores };
 
@@ -40,6 +41,8 @@ export interface AppServices {
    * tap first.
    */
   serverWait(text?: string, onCancel?: () => void): void;
+  /** The optional PIN or biometric cover at start and after five minutes away. */
+  appLock: AppLock;
 }
 
 export type AppCtx = AppContext & { services: AppServices };
@@ -84,5 +87,14 @@ export function createBootServices(
           api.cancelAll(OPERATION_CANCELLED);
         },
       }),
+    appLock: new AppLock({
+      storage: ports.storage,
+      dialogs: ports.dialogs,
+      toast: (message) => tools.toast(message),
+      clock: ports.clock,
+      biometrics: ports.biometrics,
+      foreground: ports.foreground,
+      viewState,
+    }),
   };
 }

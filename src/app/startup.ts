@@ -37,7 +37,8 @@ export async function onDeviceReady(ctx: BootCtx): Promise<void> {
   guarded('phone events', () => ctx.services.ngBLE.registerPhoneEvents());
   guarded('invite links', () => listenForInviteLinks(ctx as AppCtx));
 
-  const route = routeDecision(ctx as AppCtx);
+  // with the app lock on, no screen is chosen (nor any lock reached) before it is unlocked
+  const route = ctx.services.appLock.unlocked().then(() => routeDecision(ctx as AppCtx));
   const cleanup = ctx.services.stores ? deletedGuestCleanup(ctx as AppCtx) : Promise.resolve();
   // Synchronous, so it is done before either request above can be answered.
   guarded('notification pruning', () =>

@@ -413,6 +413,24 @@ export interface AppLinksPort {
   onOpen?(handler: (url: string) => void): void;
 }
 
+// ---------------------------------------------------------------------------------------------
+// App lock: the phone's own verification of its user, and the app going to and from the background
+
+export interface BiometricPort {
+  /** Whether the phone can verify its user here (a platform authenticator, or its biometrics). */
+  available(): Promise<boolean>;
+  /** Sets verification up; resolves with what `verify` needs later, rejects when refused or cancelled. */
+  enroll(): Promise<string>;
+  /** True when the phone verified its user; false when refused, cancelled or failed. */
+  verify(enrolled: string): Promise<boolean>;
+}
+
+export interface ForegroundPort {
+  /** Called with false when the app goes to the background (tab hidden, phone app paused), true back. */
+  onChange(handler: (shown: boolean) => void): void;
+  shown(): boolean;
+}
+
 /** Everything an app run is built from; assembled once in the composition root. */
 // ---------------------------------------------------------------------------------------------
 // Offer of a new app version (browser)
@@ -455,4 +473,8 @@ export interface Ports {
   menu: SideMenuPort;
   /** Absent: shared keys carry no invite link. */
   links?: AppLinksPort;
+  /** Absent: the app lock asks for its PIN only. */
+  biometrics?: BiometricPort;
+  /** Absent: the app is taken to be always in front. */
+  foreground?: ForegroundPort;
 }

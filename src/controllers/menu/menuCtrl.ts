@@ -2,6 +2,7 @@
 // profile picture and sign-out. It also fetches door-opening notifications and sets up push.
 // Created once with the shell; lives as long as the app.
 
+import type { AppLock } from '../../services/appLock';
 import { sendUnsentKeypadCodes } from '../../services/keypadCode';
 import type { LockEntry } from '../../services/records';
 import type { BootCtx } from '../../app/services';
@@ -134,6 +135,8 @@ const itemScreens: Partial<Record<MenuItemKey, string>> = {
 
 export class menuCtrl {
   readonly view: MenuView;
+  /** The app lock's switch in the profile block. */
+  readonly appLock: AppLock;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   private pushStarted = false;
   private stopCounting: (() => void) | undefined;
@@ -156,6 +159,7 @@ export class menuCtrl {
       counter: 0,
     });
     this.countFetched();
+    this.appLock = ctx.services.appLock;
   }
 
   /** The counter grows by every opening the server's answers add, whoever asked for them. */

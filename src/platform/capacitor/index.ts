@@ -1,5 +1,6 @@
 // The phone's adapters, loaded only on a phone so that a browser never downloads them.
-import type { AppLinksPort, Ports } from '../ports';
+import type { AppLinksPort, BiometricPort, Ports } from '../ports';
+import { createNativeBiometrics } from './biometric';
 import { createNativeCamera } from './camera';
 import { createNativeDevice } from './device';
 import {
@@ -33,7 +34,7 @@ export type NativePorts = Pick<
   | 'wifi'
   | 'systemUi'
   | 'platform'
-> & { links: AppLinksPort };
+> & { links: AppLinksPort; biometrics: BiometricPort };
 
 export function createNativePorts(history: BackHistory): NativePorts {
   return {
@@ -50,5 +51,6 @@ export function createNativePorts(history: BackHistory): NativePorts {
     systemUi: createNativeSystemUi(),
     platform: createNativePlatformEvents(history),
     links: createNativeLinks(),
+    biometrics: createNativeBiometrics(),
   };
 }
