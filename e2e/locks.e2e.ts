@@ -75,7 +75,27 @@ test('the battery set to 15 on the control page is read from the lock and drawn 
   await expect(page.getByTestId('battery-fill')).toHaveCSS('background-color', 'rgb(255, 0, 0)');
   await expect(page.getByText('Battery updated.')).toBeVisible();
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('battery') ?? '{}'));
-  expect(stored.locks).toEqual([{ lock: stack().spare!.client_id, battery: 15 }]);
+  expect(stored.locks).toEqual([{ lock: stack().spare!.client_id, battery: 15, at: expect.any(String) }]);
+  await expect(page.getByTestId('battery-note')).toHaveText(/^Read \d\d:\d\d[AP]M \d+ \w{3} \d\d$/);
+
+  // out of reach, the screen shows that last reading and when it was taken, with one toast
+  const address = await sparePlace();
+  await simAction({ action: 'range', address, inRange: false });
+  try {
+    // another screen and back: the battery screen is built again from what the phone stored
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu [data-item="locks"]').click();
+    await expect(page.locator('[data-screen="locks"]')).toBeVisible();
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu [data-item="battery"]').click();
+    await expect(page.getByText('Disconnected')).toHaveCount(1);
+    await expect(page.getByTestId('battery-percent')).toHaveText('15%');
+    await expect(page.getByTestId('battery-note')).toHaveText(/^Read \d\d:\d\d[AP]M/);
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect(page.getByText('75%')).toHaveCount(0);
+  } finally {
+    await simAction({ action: 'range', address, inRange: true });
+  }
 });
 
 test('a new keypad passkey reaches the lock, and the control page keypad opens the door with it', async ({
@@ -221,6 +241,8 @@ test.describe("with the phone's position", () => {
     await expect(modal(page).getByTestId('settings-location')).toHaveText('Not set');
     await modal(page).getByRole('button', { name: 'Set location' }).click();
     const popup = page.locator('ion-modal.place-popup');
+    // over the settings modal it still dims the screen behind it
+    await expect(popup.locator('ion-backdrop')).not.toHaveCSS('opacity', '0');
     await expect(popup.getByTestId('place-text')).toHaveText('Harbour Quarter, Demo District');
     await popup.getByRole('button', { name: 'Ok' }).click();
     await expect(popup).toBeHidden();
@@ -235,8 +257,18 @@ test('a BK lock that may become BKW is changed, and then its interval', async ({
   await openAsOwner(page, '#/locks');
   await openSettings(page);
   await expect(modal(page).getByText('Interval')).toHaveCount(0);
+  // asked first, saying what goes; Cancel leaves the lock as it is
   await modal(page).getByRole('button', { name: 'Change to BKW' }).click();
   const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('from BK to BKW?');
+  await expect(alert).toContainText('guests on the lock will be removed');
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
+  expect((await spareState()).lockType).toBe('BK');
+  await expect(modal(page).getByText('BK to BKW')).toBeVisible();
+
+  await modal(page).getByRole('button', { name: 'Change to BKW' }).click();
+  await alert.getByRole('button', { name: 'Change' }).click();
   await expect(alert.getByText('Lock changed.')).toBeVisible();
   await alert.getByRole('button').click();
   expect((await spareState()).lockType).toBe('BKW');

@@ -168,6 +168,8 @@ export interface NotificationsList {
 export interface BatteryReading {
   lock: string;
   battery: number;
+  /** When the reading was taken (ISO text); absent in readings stored by older versions. */
+  at?: string;
 }
 
 export interface BatteryRecord {

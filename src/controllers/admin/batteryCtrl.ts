@@ -3,17 +3,25 @@
 
 import type { AppCtx } from '../../app/services';
 import type { LockSession } from '../../services/lockSession';
-import type { BatteryRecord } from '../../services/records';
-import { batteryCommand, numberReader } from '../../services/lockProtocol';
+import { batteryCommand } from '../../services/lockProtocol';
+import { lastBatteryReading, levelOf, withReading } from '../../services/batteryReading';
+import { lockEndText } from '../../services/lockEndText';
+import { openingTime } from '../../services/openingTimes';
 
 export const TEXTS = {
   title: 'Battery',
   refresh: 'Refresh',
   updated: 'Battery updated.',
   serverUpdated: 'Battery status updated!',
+  none: 'No battery reading is known for this lock yet.',
+  fromServer: 'Last level known to the server; when it was read is not known.',
+  lockFailed: 'The lock could not be reached.',
+  serverFailed: 'The server could not be reached.',
 } as const;
 
-export const START_PERCENT = 75;
+/** "Read 09:05AM 3 Aug 17". */
+export const readAtText = (at: number): string => `Read ${openingTime(at)}`;
+
 export const LOW_COLOUR = 'red';
 export const FILL_COLOUR = '#31b0d5';
 
@@ -23,24 +31,14 @@ export function fillColour(percent: number, previous: string): string {
   return percent <= 20 ? LOW_COLOUR : FILL_COLOUR;
 }
 
-/** A stored or received level as a number; anything else is no level. */
-export function levelOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string') return numberReader().feed(value);
-  return undefined;
-}
-
-/** Sets the lock's entry of the record to the reading, adding it when the lock has none. */
-export function withReading(record: BatteryRecord, lock: string, battery: number): BatteryRecord {
-  const entry = record.locks.find((reading) => reading.lock === lock);
-  if (entry) entry.battery = battery;
-  else record.locks.push({ lock, battery });
-  return record;
-}
+export { levelOf, withReading };
 
 export interface BatteryView {
-  percent: number;
+  /** The level shown: the last real reading, none until one is known. */
+  percent: number | undefined;
   colour: string;
+  /** When the shown level was read, or that none is known. */
+  note: string;
   /** Height of the drawing's fill, kept inside the drawing whatever the lock says. */
   readonly fill: number;
 }
@@ -57,10 +55,11 @@ export class batteryCtrl {
     _params?: unknown,
   ) {
     this.view = ctx.viewState({
-      percent: START_PERCENT,
-      colour: fillColour(START_PERCENT, FILL_COLOUR),
+      percent: undefined as number | undefined,
+      colour: FILL_COLOUR,
+      note: TEXTS.none,
       get fill(): number {
-        return Math.min(100, Math.max(0, this.percent));
+        return this.percent === undefined ? 0 : Math.min(100, Math.max(0, this.percent));
       },
     });
   }
@@ -79,20 +78,40 @@ export class batteryCtrl {
     this.ctx.ports.loading.hide();
   }
 
-  /** "Refresh": reads the level again. */
+  /** "Refresh": shows the last real reading, then reads the level again. */
   refresh(): void {
     const { session } = this.ctx.services;
     const current = session.currentLock();
     if (!current) return;
-    const stored = levelOf(session.locks().find((lock) => lock.client_id === current.clientId)?.battery);
-    if (stored !== undefined) this.view.percent = stored;
+    this.showLast(current.clientId);
     if (current.lockType === 'BKW') this.askServer(current.clientId);
     else this.askLock(current.clientId, current.bleId);
   }
 
-  private show(percent: number): void {
+  private showLast(clientId: string): void {
+    const { session, stored } = this.ctx.services;
+    const entry = session.locks().find((lock) => lock.client_id === clientId);
+    const last = lastBatteryReading(stored.battery.memory(), entry);
+    if (!last) {
+      this.view.percent = undefined;
+      this.view.note = TEXTS.none;
+      return;
+    }
+    this.show(last.level, last.at);
+  }
+
+  private show(percent: number, at: number | undefined): void {
     this.view.percent = percent;
     this.view.colour = fillColour(percent, this.view.colour);
+    this.view.note = at === undefined ? TEXTS.fromServer : readAtText(at);
+  }
+
+  /** A new reading: stored with its time, then shown. */
+  private took(clientId: string, reading: number): void {
+    const { stored } = this.ctx.services;
+    const at = this.ctx.ports.clock.now();
+    stored.battery.write(withReading(stored.battery.memory(), clientId, reading, at));
+    this.show(reading, at);
   }
 
   private askLock(clientId: string, address: string): void {
@@ -108,11 +127,12 @@ export class batteryCtrl {
         const reading = levelOf(text);
         if (reading === undefined) return;
         services.tools.toast(TEXTS.updated);
-        const { battery } = services.stored;
-        battery.write(withReading(battery.memory(), clientId, reading));
-        this.show(reading);
+        this.took(clientId, reading);
       },
-      onEnd: () => ports.loading.hide(),
+      onEnd: (end) => {
+        ports.loading.hide();
+        if (!this.left) services.tools.toast(lockEndText(end, TEXTS.lockFailed));
+      },
     });
   }
 
@@ -127,11 +147,14 @@ export class batteryCtrl {
         const reading = levelOf(answer.battery);
         if (reading !== undefined) {
           services.tools.toast(TEXTS.serverUpdated);
-          this.show(reading);
+          this.took(clientId, reading);
         }
         services.tools.hideLoad();
       },
-      () => ports.loading.hide(),
+      () => {
+        ports.loading.hide();
+        if (!this.left) services.tools.toast(TEXTS.serverFailed);
+      },
     );
   }
 }

@@ -6,7 +6,7 @@ import { createTestCtx, flush, type TestCtx } from '../../testing/fakes';
 import { adminRecord } from '../../testing/fixtures';
 import { clockCommand } from '../../services/lockProtocol';
 import { bleCtrl } from '../lock/bleCtrl';
-import { intervalLabel, locksCtrl } from './locksCtrl';
+import { convertQuestion, intervalLabel, locksCtrl } from './locksCtrl';
 
 const bk: LockEntry = {
   client_id: 'DVK101',
@@ -132,27 +132,66 @@ describe('the interval', () => {
     expect(ctx.server.requests('http.interval')).toEqual([{ interval: hours, client_id: 'DVW102' }]);
     expect(ctx.ports.toast.messages).toEqual(['Interval updated.']);
     expect(ctrl.view.interval).toBe(label);
+    expect(stored(ctx).locks[1].interval).toBe(hours);
     expect(ctx.ports.loading.shown).toBe(false);
   });
 
+  const serverFailed = 'The server could not be reached: the interval was not changed.';
   it.each([
-    ['the server fails', () => undefined, 's720'],
-    ['the lock is out of reach', () => bkwLock.setInRange(false), undefined],
-  ])('%s: the selector returns, the stored hours stay new', async (_what, fault, written) => {
+    ['the server is out of reach', () => undefined, 'offline' as const, [12], [serverFailed]],
+    [
+      'the server refuses',
+      () => undefined,
+      { error: { msg: 'Field interval must be 0, 0.5, 1, 3, 6 or 12' } },
+      [12],
+      [serverFailed],
+    ],
+    ['the lock is out of reach', () => bkwLock.setInRange(false), 'offline' as const, [], ['Disconnected']],
+  ])(
+    '%s: lock, server, stored record and selector all keep "3 hr"',
+    async (_what, fault, server, sentHours, toasts) => {
+      const { ctx, ctrl } = await screen(bkw);
+      ctrl.openModal('DVW102');
+      expect(ctrl.view.interval).toBe('3 hr');
+      fault();
+      ctx.server.script('http.interval', server);
+      ctrl.updateInterval('12 hr');
+      await settle();
+      expect(bkwLock.writes.filter((command) => /^s\d/.test(command))).toEqual([]);
+      expect(bkwLock.state().interval).toBe('000');
+      expect(ctx.server.requests('http.interval').map((r) => (r as { interval: number }).interval)).toEqual(
+        sentHours,
+      );
+      expect(ctrl.view.interval).toBe('3 hr');
+      expect(stored(ctx).locks[1].interval).toBe(3);
+      expect(ctx.ports.toast.messages).toEqual(toasts);
+      ctrl.closeModal();
+      ctrl.openModal('DVW102');
+      expect(ctrl.view.interval).toBe('3 hr');
+    },
+  );
+
+  it('the link dropping while the server answers sets the server back to what the lock holds', async () => {
     const { ctx, ctrl } = await screen(bkw);
     ctrl.openModal('DVW102');
-    expect(ctrl.view.interval).toBe('3 hr');
-    fault();
-    ctx.server.script('http.interval', 'offline');
+    let answer!: (outcome: { ok: unknown }) => void;
+    ctx.server.script('http.interval', () => new Promise((resolve) => (answer = resolve)), {
+      ok: { type: true },
+    });
     ctrl.updateInterval('12 hr');
     await settle();
-    expect(bkwLock.writes.at(-1)).toBe(written);
+    bkwLock.dropAll();
+    await settle();
+    answer({ ok: { type: true } });
+    await settle();
+    expect(ctx.server.requests('http.interval')).toEqual([
+      { interval: 12, client_id: 'DVW102' },
+      { interval: 3, client_id: 'DVW102' },
+    ]);
+    expect(bkwLock.writes.filter((command) => /^s\d/.test(command))).toEqual([]);
     expect(ctrl.view.interval).toBe('3 hr');
-    expect(stored(ctx).locks[1].interval).toBe(12);
+    expect(stored(ctx).locks[1].interval).toBe(3);
     expect(ctx.ports.loading.shown).toBe(false);
-    ctrl.closeModal();
-    ctrl.openModal('DVW102');
-    expect(ctrl.view.interval).toBe('12 hr');
   });
 });
 
@@ -242,7 +281,8 @@ describe('BK to BKW', () => {
     ctx.server.script('http.changeLockType', { ok: { type: true, msg: 'Lock changed to BKW.' } });
     ctrl.openModal('DVK101');
     expect(ctrl.view.edited?.convertible).toBe(true);
-    ctrl.subscribe();
+    ctx.ports.dialogs.scriptConfirm(true);
+    await ctrl.subscribe();
     await settle();
     await vi.waitFor(() => expect(ctx.ports.dialogs.of('alert')).toHaveLength(1));
     expect(bkLock.writes).toEqual(['pass01/', 'wsub pass01 ']);
@@ -251,22 +291,47 @@ describe('BK to BKW', () => {
     expect(ctx.ports.toast.messages).toEqual(['Lock changed to BKW.']);
     expect((await ctx.services.stores.lock.allDocs()).map((doc) => doc.keyId)).toEqual([2001]);
     expect(ctx.ports.dialogs.of('alert')).toEqual([{ title: 'Success', subTitle: 'Lock changed.' }]);
+    expect(ctx.ports.dialogs.of('confirm')).toEqual([
+      {
+        title: 'BK to BKW',
+        message: convertQuestion('Front door', guests.length),
+        cancelText: 'Cancel',
+        okText: 'Change',
+      },
+    ]);
     expect(ctrl.view).toMatchObject({ bkw: true, edited: { convertible: false } });
     expect(ctx.ports.loading.shown).toBe(false);
+  });
+
+  it('asks first, saying what goes; Cancel writes nothing and keeps every guest', async () => {
+    const { ctx, ctrl } = await screen();
+    for (const doc of [guest(1001, 'DVK101'), guest(1002, 'DVK101')])
+      await ctx.services.stores.lock.post(doc);
+    ctrl.openModal('DVK101');
+    await ctrl.subscribe();
+    await settle();
+    expect((ctx.ports.dialogs.of('confirm')[0] as { message: string }).message).toBe(
+      "Change Front door from BK to BKW? Its 2 guests on this phone and the guests on the lock will be removed; a BKW lock's guests are kept on the server. This cannot be undone.",
+    );
+    expect(bkLock.writes).toEqual([]);
+    expect(ctx.server.calls).toEqual([]);
+    expect(await ctx.services.stores.lock.allDocs()).toHaveLength(2);
+    expect(stored(ctx).locks[0].lockType).toBe('BK');
   });
 
   it('the lock refusing, or the server failing after the lock changed, keeps it BK', async () => {
     const { ctx, ctrl } = await screen();
     ctrl.openModal('DVK101');
     bkLock.sub = false;
-    ctrl.subscribe();
+    ctx.ports.dialogs.scriptConfirm(true, true);
+    await ctrl.subscribe();
     await settle();
     expect(bkLock.writes.at(-1)).toBe('wsub pass01 ');
     expect(ctx.server.requests('http.changeLockType')).toEqual([]);
 
     bkLock.sub = true;
     ctx.server.script('http.changeLockType', { error: { msg: 'This lock cannot be changed to BKW.' } });
-    ctrl.subscribe();
+    await ctrl.subscribe();
     await settle();
     expect(ctx.ports.toast.messages).toEqual(['This lock cannot be changed to BKW.']);
     expect(stored(ctx)).toMatchObject({ lockType: 'BK', locks: [{ lockType: 'BK' }, {}] });
@@ -304,44 +369,65 @@ describe('the location', () => {
     return { ...opened, asked, answer: (value = geocoded) => answer(value) };
   }
 
-  it('the address of the position is sent with "Ok" and kept as the lock\'s first location', async () => {
-    const { ctx, ctrl, asked, answer } = await located(async () => ({ latitude: 18.5, longitude: 73.8 }));
+  const earlier = [{ area: 'Baner', district: 'Pune' }];
+  const noAddress = 'No address was found for this place.';
+  it.each([
+    [
+      'an address with an area',
+      geocoded,
+      'ok' as const,
+      'Aundh, Pune',
+      [{ area: 'Aundh', district: 'Pune' }],
+    ],
+    ['the service failing', { status: 500, body: {} }, undefined, noAddress, earlier],
+    ['an answer without results', { status: 200, body: { results: [] } }, undefined, noAddress, earlier],
+    [
+      'a district without an area',
+      {
+        status: 200,
+        body: { results: [{ address_components: [geocoded.body.results[0].address_components[1]] }] },
+      },
+      undefined,
+      noAddress,
+      earlier,
+    ],
+    ['the server refusing the place', geocoded, 'offline' as const, 'Aundh, Pune', earlier],
+  ])(
+    '%s: "Ok" sends only a place, and never replaces one with nothing',
+    async (_what, reply, server, text, kept) => {
+      const { ctx, ctrl, asked, answer } = await located(async () => ({ latitude: 18.5, longitude: 73.8 }));
+      ctx.services.session.updateLock('DVK101', (entry) => (entry.locate = structuredClone(earlier)));
+      ctrl.setLocation();
+      expect(ctrl.view.place).toEqual({ detecting: true, text: '', ready: false });
+      // before the position and before its address, "Ok" does nothing and the popup stays
+      ctrl.locationOk();
+      await flush();
+      expect(ctrl.view.place).toMatchObject({ detecting: false, ready: false });
+      ctrl.locationOk();
+      expect(new URL(asked[0]).searchParams.get('latlng')).toBe('18.5,73.8');
+      answer(reply as typeof geocoded);
+      await flush();
+      expect(ctrl.view.place?.text).toBe(text);
+      if (server) ctx.server.script('http.setLocation', server === 'ok' ? { ok: { type: true } } : server);
+      ctrl.locationOk();
+      await flush();
+      const sent = ctx.server.requests('http.setLocation');
+      expect(sent).toEqual(server ? [{ client_id: 'DVK101', area: 'Aundh', district: 'Pune' }] : []);
+      expect(stored(ctx).locks[0].locate).toEqual(kept);
+      expect(ctrl.view.place === undefined).toBe(server !== undefined);
+      expect(ctx.ports.toast.messages).toEqual(server === 'offline' ? ['Could not update location'] : []);
+    },
+  );
+
+  it('a second detection shows the place found before until its own address comes', async () => {
+    const { ctrl, answer } = await located(async () => ({ latitude: 18.5, longitude: 73.8 }));
     ctrl.setLocation();
-    expect(ctrl.view.place).toEqual({ detecting: true, text: '' });
-    ctrl.locationOk();
-    expect(ctx.server.requests('http.setLocation')).toEqual([]);
     await flush();
-    expect(ctrl.view.place?.detecting).toBe(false);
-    expect(new URL(asked[0]).searchParams.get('latlng')).toBe('18.5,73.8');
     answer();
     await flush();
-    expect(ctrl.view.place?.text).toBe('Aundh, Pune');
-    ctx.server.script('http.setLocation', { ok: { type: true } });
-    ctrl.locationOk();
-    await flush();
-    expect(ctx.server.requests('http.setLocation')).toEqual([
-      { client_id: 'DVK101', area: 'Aundh', district: 'Pune' },
-    ]);
-    expect(stored(ctx).locks[0].locate).toEqual([{ area: 'Aundh', district: 'Pune' }]);
-    expect(ctrl.view.edited?.location).toBe('Aundh, Pune');
-    expect(ctrl.view.place).toBeUndefined();
-
-    // a second detection shows the earlier place until its own address comes, and "Ok" before it
-    // sends an empty place; a refused request closes the popup with a toast
+    ctrl.locationCancel();
     ctrl.setLocation();
-    expect(ctrl.view.place?.text).toBe('Aundh, Pune');
-    await flush();
-    ctx.server.script('http.setLocation', 'offline');
-    ctrl.locationOk();
-    await flush();
-    expect(ctx.server.requests('http.setLocation')[1]).toEqual({
-      client_id: 'DVK101',
-      area: '',
-      district: '',
-    });
-    expect(ctrl.view.place).toBeUndefined();
-    expect(ctx.ports.toast.messages).toEqual(['Could not update location']);
-    expect(stored(ctx).locks[0].locate).toEqual([{ area: 'Aundh', district: 'Pune' }]);
+    expect(ctrl.view.place).toEqual({ detecting: true, text: 'Aundh, Pune', ready: false });
   });
 
   it('no position: a toast, and the popup closes', async () => {

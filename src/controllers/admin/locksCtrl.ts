@@ -6,6 +6,7 @@ import type { AppCtx } from '../../app/services';
 import type { LockSession, LockSessionEnd } from '../../services/lockSession';
 import type { AdminLoginRecord, LockEntry, LockType } from '../../services/records';
 import { BLE_TEXTS } from '../../services/ngBLE';
+import { lockEndText } from '../../services/lockEndText';
 import { POSITION_OPTIONS, placeOfAnswer, placeRequestUrl, placeText } from '../../services/location';
 import {
   changeToBkwCommand,
@@ -40,11 +41,17 @@ export const TEXTS = {
   timeSet: 'Time has been successfully set',
   interval: 'Interval',
   intervalUpdated: 'Interval updated.',
+  intervalLockFailed: 'The lock could not be reached: the interval was not changed.',
+  intervalServerFailed: 'The server could not be reached: the interval was not changed.',
+  intervalLockRefused: 'The lock did not take the interval: it was not changed.',
   subscribe: 'Subscribe',
   subscribeText: 'BK to BKW',
   databaseError: 'Database error',
   success: 'Success',
   lockChanged: 'Lock changed.',
+  convertTitle: 'BK to BKW',
+  convert: 'Change',
+  noAddress: 'No address was found for this place.',
   cancel: 'Cancel',
   ok: 'Ok',
 } as const;
@@ -76,6 +83,18 @@ const END_TEXTS: Partial<Record<LockSessionEnd, string>> = {
   bluetoothOff: BLE_TEXTS.notEnabled,
 };
 
+/** The question before "BK to BKW": the change removes the lock's guests and cannot be undone. */
+export function convertQuestion(name: string, guests: number): string {
+  const phone =
+    guests === 0
+      ? ''
+      : guests === 1
+        ? 'Its guest on this phone and the '
+        : `Its ${guests} guests on this phone and the `;
+  const removed = phone === '' ? 'The guests on the lock' : `${phone}guests on the lock`;
+  return `Change ${name} from BK to BKW? ${removed} will be removed; a BKW lock's guests are kept on the server. This cannot be undone.`;
+}
+
 export interface LockRow {
   clientId: string;
   name: string;
@@ -97,6 +116,8 @@ export interface EditedLock {
 export interface PlacePopup {
   detecting: boolean;
   text: string;
+  /** An address with an area has come: "Ok" may send it. */
+  ready: boolean;
 }
 
 export interface LocksView {
@@ -280,29 +301,40 @@ export class locksCtrl {
     );
   }
 
-  /** The location popup: the phone's position, then its area and district. */
+  /**
+   * The location popup: the phone's position, then its area and district. "Ok" waits for an address
+   * with an area: sending less would replace the lock's place with nothing.
+   */
   setLocation(): void {
     if (!this.view.edited) return;
     const { ports, services, settings } = this.ctx;
     this.area = '';
     this.district = '';
     const run = ++this.placeRun;
-    this.view.place = { detecting: true, text: this.placeFound };
+    this.view.place = { detecting: true, text: this.placeFound, ready: false };
     const current = (): boolean => run === this.placeRun && !this.left && this.view.place !== undefined;
+    const noAddress = (): void => {
+      if (current()) this.view.place!.text = TEXTS.noAddress;
+    };
     ports.geolocation.getCurrentPosition({ ...POSITION_OPTIONS }).then(
       (position) => {
         if (!current()) return;
         this.view.place!.detecting = false;
         const url = placeRequestUrl(settings.geocodeUrl, position);
-        if (url === undefined) return;
-        void services.api.getJson(url).then((answer) => {
-          const place = placeOfAnswer(answer);
-          if (!place || !current()) return;
-          this.area = place.area;
-          this.district = place.district;
-          this.placeFound = placeText(place);
-          this.view.place!.text = this.placeFound;
-        });
+        if (url === undefined) return noAddress();
+        void services.api.getJson(url).then(
+          (answer) => {
+            const place = placeOfAnswer(answer);
+            if (!current()) return;
+            if (!place || place.area === '') return noAddress();
+            this.area = place.area;
+            this.district = place.district;
+            this.placeFound = placeText(place);
+            this.view.place!.text = this.placeFound;
+            this.view.place!.ready = true;
+          },
+          () => noAddress(),
+        );
       },
       () => {
         if (!current()) return;
@@ -318,10 +350,10 @@ export class locksCtrl {
     this.view.place = undefined;
   }
 
-  /** "Ok" of the location popup: sends the place known now, which may still be empty. */
+  /** "Ok" of the location popup: sends the place found, once there is one. */
   locationOk(): void {
     const edited = this.view.edited;
-    if (!edited || !this.view.place || this.view.place.detecting) return;
+    if (!edited || !this.view.place?.ready || this.area === '') return;
     const { services } = this.ctx;
     const place = { area: this.area, district: this.district };
     const run = this.placeRun;
@@ -380,46 +412,96 @@ export class locksCtrl {
     );
   }
 
-  /** The interval selector changed. */
+  /**
+   * The interval selector changed. The server takes it first, then the lock, with the link kept open
+   * in between; the phone stores it only once both have it. On any failure the selector returns to
+   * what the lock and the server still hold, and a toast says which of them failed.
+   */
   updateInterval(label: string): void {
     const interval = intervalOf(label as IntervalLabel);
     const edited = this.view.edited;
     if (!interval || !edited || label === this.view.interval) return;
     const { ports, services } = this.ctx;
-    const previous = this.view.interval;
-    this.previousInterval = previous;
+    const clientId = edited.clientId;
+    this.previousInterval = this.view.interval;
+    const before = intervalOf(this.previousInterval as IntervalLabel);
     this.view.interval = label;
-    // Kept even when the lock or the server fails: the list shows it next time.
-    services.session.updateLock(edited.clientId, (entry) => {
-      entry.interval = interval.hours;
-    });
-    const goBack = (): void => {
+    let settled = false;
+    const fail = (text: string | undefined): void => {
+      if (settled) return;
+      settled = true;
       ports.loading.hide();
       if (this.view.interval === label) this.view.interval = this.previousInterval;
+      if (text && !this.left) services.tools.toast(text);
     };
-    let handedOver = false;
+    // The server took a value the lock did not: it goes back to what the lock still holds.
+    const undoOnServer = (): void => {
+      if (!before) return;
+      services.api.http.interval({ interval: before.hours, client_id: clientId }, ignore, ignore);
+    };
     this.openLock(
       (lock) => {
-        handedOver = true;
-        void lock.send(intervalCommand(interval.hours)).then(() => lock.close());
-        services.tools.toast(TEXTS.intervalUpdated);
         services.api.http.interval(
-          { interval: interval.hours, client_id: edited.clientId },
-          () => ports.loading.hide(),
-          goBack,
+          { interval: interval.hours, client_id: clientId },
+          () => {
+            if (settled) {
+              undoOnServer();
+              return;
+            }
+            void lock.send(intervalCommand(interval.hours)).then((written) => {
+              lock.close();
+              if (!written) {
+                undoOnServer();
+                fail(TEXTS.intervalLockRefused);
+                return;
+              }
+              settled = true;
+              ports.loading.hide();
+              this.refreshFrom(
+                services.session.updateLock(clientId, (entry) => {
+                  entry.interval = interval.hours;
+                }),
+              );
+              this.view.interval = label;
+              services.tools.toast(TEXTS.intervalUpdated);
+            });
+          },
+          () => {
+            lock.close();
+            fail(TEXTS.intervalServerFailed);
+          },
         );
       },
-      // Once the lock has the command, the server's answer decides.
-      () => {
-        if (!handedOver) goBack();
-      },
+      (end) => fail(lockEndText(end, TEXTS.intervalLockFailed)),
     );
   }
 
-  /** "BK to BKW". */
-  subscribe(): void {
+  /** What "BK to BKW" removes, asked before anything is written. */
+  private async convertAsked(entry: LockEntry): Promise<boolean> {
+    const { ports, services } = this.ctx;
+    let guests = 0;
+    try {
+      guests = (await services.stores.lock.allDocs()).filter(
+        (doc) => doc.client_id === entry.client_id,
+      ).length;
+    } catch {
+      // counted as none: the question still says what goes
+    }
+    return ports.dialogs
+      .confirm({
+        title: TEXTS.convertTitle,
+        message: convertQuestion(listName(entry), guests),
+        cancelText: TEXTS.cancel,
+        okText: TEXTS.convert,
+      })
+      .catch(() => false);
+  }
+
+  /** "BK to BKW", once the admin has agreed to what it removes. */
+  async subscribe(): Promise<void> {
     const entry = this.entry();
     if (!entry) return;
+    if (!(await this.convertAsked(entry)) || this.left) return;
     const { ports } = this.ctx;
     const clientId = entry.client_id;
     this.openLock(
