@@ -41,6 +41,7 @@ export const TEXTS = {
   signInAgain: 'Please sign in again.',
   otherAccount: 'This belongs to another account.',
   badLogin: 'Invalid e-mail address or password.',
+  keyNumberHeld: 'This key number is already in use.',
 } as const;
 
 /** What a new lock's keypad answers to until the admin changes it. */
@@ -387,9 +388,14 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
     '/guests': (body, caller) => {
       const guest = guestFrom(body, caller);
       const existing = data.guest(guest.keyId);
-      if (existing && (existing.client_id !== guest.client_id || existing.adminName !== guest.adminName)) {
-        throw new HttpError(409, 'This key number is already in use.');
-      }
+      // One key number is one guest of one lock: a number held by another lock or account, or by
+      // another guest of the same lock, is refused; only the same guest sent again is taken.
+      const sameGuest =
+        existing !== undefined &&
+        existing.client_id === guest.client_id &&
+        sameEmail(existing.adminName, guest.adminName) &&
+        sameEmail(existing.email, guest.email);
+      if (existing && !sameGuest) throw new HttpError(409, TEXTS.keyNumberHeld);
       data.putGuest(guest);
       return { type: true, msg: 'Guest saved.', keyId: guest.keyId };
     },

@@ -454,6 +454,21 @@ describe('guests of Wi-Fi locks', () => {
     expect(answer.status).toBe(409);
     expect(data.guest(2345)?.client_id).toBe('W100');
   });
+
+  it('one key number is one guest: another guest of the lock or another account cannot take it', async () => {
+    data.createAdmin({ email: 'bob@example.test', name: 'Bob', password: 'Bob12345' });
+    data.claimProduct('W200', 'bob@example.test', { interval: 0, area: '', district: '', adminKeypad: 5086 });
+    const bob = await signIn('bob@example.test', 'Bob12345', 'bob-phone');
+    const held = { status: 409, body: { msg: 'This key number is already in use.' } };
+    const bobs = guest(2345, { adminName: 'bob@example.test', client_id: 'W200', email: 'bo@example.test' });
+    expect(await call('/guests', bobs, {}, bob)).toMatchObject(held);
+    expect(await call('/guests', guest(2345, { email: 'other@example.test' }))).toMatchObject(held);
+    // the same guest sent again (an answer that got lost) is taken
+    expect((await call('/guests', guest(2345, { name: 'Gus G.' }))).status).toBe(200);
+    expect(data.guest(2345)).toMatchObject({ client_id: 'W100', name: 'Gus G.' });
+    const signedIn = await call('/guestAuth', { keyId: '2345' }, {}, null);
+    expect(signedIn.body).toMatchObject({ type: true, data: { client_id: 'W100' } });
+  });
 });
 
 describe('openings and dashboard deletions', () => {

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpTransport } from '../platform/ports';
 import { createFetchTransport } from '../platform/web/fetchTransport';
-import { createServerApi, isTooManyAttempts, type ServerApi } from './api';
+import { createServerApi, isConflict, isTooManyAttempts, type ServerApi } from './api';
 import { sessionTokenOf, tokenFrom } from './sessionToken';
 import { closeLoopbackServers, closedPort, serveLoopback } from '../testing/loopback';
 
@@ -422,5 +422,18 @@ describe('session token', () => {
           .catch((body: unknown) => body),
       ),
     ).toBe(false);
+  });
+
+  it('marks a 409 refusal (what the request names is held already), and only that', async () => {
+    const refusal = async (status: number) => {
+      const { base } = await serve(answer(status, '{"msg":"This key number is already in use."}'));
+      return apiAt(base)
+        .http.addGuest({} as never)
+        .catch((body: unknown) => body);
+    };
+    const held = await refusal(409);
+    expect(held).toEqual({ msg: 'This key number is already in use.' });
+    expect(isConflict(held)).toBe(true);
+    expect(isConflict(await refusal(400))).toBe(false);
   });
 });

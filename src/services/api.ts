@@ -277,6 +277,22 @@ export function isTooManyAttempts(body: unknown): boolean {
   return typeof body === 'object' && body !== null && tooManyAttemptsAnswers.has(body);
 }
 
+const conflictAnswers = new WeakSet<object>();
+
+/** Marks an error body as a 409 answer (the client here, and stand-ins for the server in tests). */
+export function markConflict<T extends object>(body: T): T {
+  conflictAnswers.add(body);
+  return body;
+}
+
+/**
+ * Whether an error body came with status 409: the server refuses because what the request names is
+ * held already (on "/guests": the key number).
+ */
+export function isConflict(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && conflictAnswers.has(body);
+}
+
 // ---------------------------------------------------------------------------------------------
 
 type Outcome =
@@ -297,6 +313,7 @@ function outcomeOf(answer: unknown): Outcome {
   const error = bodyOf(body);
   // Marked beside the body, which callers get unchanged.
   if (status === 429) markTooManyAttempts(error);
+  if (status === 409) markConflict(error);
   return { kind: 'error', body: error };
 }
 

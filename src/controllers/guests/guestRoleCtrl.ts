@@ -4,6 +4,7 @@
 import type { AppCtx } from '../../app/services';
 import type { GuestDocument, InviteRecord, PermissionsRecord } from '../../services/records';
 import { drawKeyNumber } from '../../services/guestRecords';
+import { isConflict } from '../../services/api';
 import { dayText } from '../../services/dateTexts';
 import { createEntryWriter, keyNumbersOn, newKeyNumber } from './entryWriter';
 import { TEXTS, isEdit, leaveWizard, textOf } from './wizard';
@@ -113,7 +114,17 @@ export class guestRoleCtrl {
     const { loading, dialogs } = ctx.ports;
     // a server that never answers gets "Cancel", whose road is the back key's: no connection
     ctx.services.ngBLE.showWait();
-    const accepted = view.edit ? await this.update(doc) : await this.add(doc);
+    const answer = view.edit ? await this.update(doc) : await this.add(doc);
+    if (typeof answer === 'object') {
+      // The number is another guest's key: storing this one would sign either guest in to the
+      // other's lock. The server says so, and a new number is drawn for the next tap.
+      loading.hide();
+      const keyId = await newKeyNumber(ctx, this.knownKeys, drawKeyNumber());
+      if (keyId !== undefined) view.keyId = keyId;
+      await dialogs.alert({ message: `${answer.held}\n${TEXTS.newKeyNumber}`, centred: true });
+      return;
+    }
+    const accepted = answer;
     if (view.edit) doc.global = accepted;
     else if (accepted) doc.global = true;
     const stored = await this.writer.save(doc);
@@ -129,10 +140,15 @@ export class guestRoleCtrl {
     if (!this.left) ctx.ports.navigation.go('guests', {}, { reload: true });
   }
 
-  private add(doc: GuestDocument): Promise<boolean> {
+  /** true when taken, false without an answer or on another refusal; `held` when the number is taken. */
+  private add(doc: GuestDocument): Promise<boolean | { held: string }> {
     return this.ctx.services.api.http.addGuest({ ...doc }).then(
       () => true,
-      () => false,
+      (error: unknown) => {
+        if (!isConflict(error)) return false;
+        const msg = (error as { msg?: unknown }).msg;
+        return { held: typeof msg === 'string' && msg !== '' ? msg : TEXTS.keyNumberHeld };
+      },
     );
   }
 

@@ -3,6 +3,7 @@ import type { DatePickerPort } from '../../platform/ports';
 import type { GuestDocument, LockType, StoredGuestDocument } from '../../services/records';
 import { adminRecord } from '../../testing/fixtures';
 import { createTestCtx, deferred, flush, type TestCtx } from '../../testing/fakes';
+import { markConflict } from '../../services/api';
 import { guestRoleCtrl } from './guestRoleCtrl';
 import { inviteCtrl } from './inviteCtrl';
 import { permissionsCtrl } from './permissionsCtrl';
@@ -347,6 +348,35 @@ describe('step 3: keypad access and the server', () => {
     expect(ctx.ports.toast.messages).toEqual([]);
     expect(ctx.ports.loading.shown).toBe(false);
     expect(ctx.ports.navigation.steps).toEqual([]);
+  });
+
+  it('a key number the server says another guest holds: its answer, nothing stored, a new number next', async () => {
+    const { ctx, ctrl } = await step();
+    ctx.ports.dialogs.scriptConfirm(true, true);
+    ctx.server.script(
+      'http.addGuest',
+      { error: markConflict({ msg: 'This key number is already in use.' }) },
+      { ok: { type: true } },
+    );
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    await ctrl.submit();
+    expect(await ctx.services.stores.lock.allDocs()).toEqual([]);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([
+      {
+        message:
+          'This key number is already in use.\nA new key number has been drawn: tap "Add Guest!" to try again.',
+        centred: true,
+      },
+    ]);
+    expect(ctx.ports.navigation.steps).toEqual([]);
+    expect(ctx.ports.loading.shown).toBe(false);
+    expect(ctrl.view.keyId).toBe(5499);
+
+    await ctrl.submit();
+    expect(ctx.server.requests('http.addGuest')).toEqual([sent(false), { ...sent(false), keyId: 5499 }]);
+    const [doc] = await ctx.services.stores.lock.allDocs();
+    expect(doc).toMatchObject({ keyId: 5499, global: true });
+    expect(ctx.ports.dialogs.of('alert')[1]).toEqual({ message: 'Guest added with Id: 5499', centred: true });
   });
 
   it('a key number a guest of this lock has on the phone is drawn again; one of another lock counts not', async () => {

@@ -16,6 +16,8 @@ export const TEXTS = {
   addButton: 'Add Guest!',
   updateButton: 'Update',
   databaseError: 'Database error',
+  keyNumberHeld: 'This key number is already in use.',
+  newKeyNumber: 'A new key number has been drawn: tap "Add Guest!" to try again.',
 } as const;
 
 /** The `edit` parameter of every step: the text "true" means an edit. */

@@ -1,0 +1,112 @@
+// A key number is one guest's key to one lock: the wizard's draw that meets a number the server holds
+// for another guest is refused, said, and drawn again; the guest holding it keeps its key.
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
+import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
+
+const alert = (page: Page) => page.locator('ion-alert');
+const hour = 3600000;
+
+/** The wizard's next key-number draw gives `keyNumber`; the draws after it are random again. */
+async function drawOnce(page: Page, keyNumber: number): Promise<void> {
+  await page.evaluate(
+    (fraction) => {
+      const random = Math.random.bind(Math);
+      let used = false;
+      Math.random = () => {
+        if (used || !location.hash.includes('/page5/')) return random();
+        used = true;
+        return fraction;
+      };
+    },
+    (keyNumber - 1000 + 0.5) / 8999,
+  );
+}
+
+async function pick(page: Page, row: ReturnType<Page['locator']>, at: number): Promise<void> {
+  await row.click();
+  const modal = page.locator('ion-modal.date-picker-modal');
+  await expect(modal.locator('ion-datetime')).toBeVisible();
+  await modal.locator('ion-datetime').evaluate((picker, ms) => {
+    const d = new Date(ms);
+    const two = (n: number) => String(n).padStart(2, '0');
+    (picker as HTMLElement & { value: string }).value =
+      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
+  }, at);
+  await modal.getByText('Done', { exact: true }).click();
+  await expect(modal).toHaveCount(0);
+}
+
+test('a drawn key number the server holds for another guest is refused, said, and drawn again', async ({
+  page,
+}) => {
+  const uuid = `e2e-keyheld-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  const wifi = locks.find((lock) => lock.lockType === 'BKW')!;
+  const clientId = String(wifi.client_id);
+  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord([wifi]) });
+  await expect(page).toHaveURL(/#\/page15$/);
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? '{}').token as string);
+  const asAdmin = (path: string, body: unknown) =>
+    fetch(`${stack().urls.server}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+  const serverGuests = async () =>
+    (await (
+      await asAdmin('/findGuests', { email: stack().admin.email, client_id: clientId })
+    ).json()) as Array<Record<string, unknown>>;
+  // a guest this phone has never synced, so only the server knows its number
+  const holder = (await serverGuests())[0];
+  const held = Number(holder.keyId);
+
+  await page.evaluate(() => (location.hash = '#/guests'));
+  await expect(page.locator('[data-screen="guests"]')).toBeVisible();
+  await drawOnce(page, held);
+  await page.getByRole('button', { name: 'Add guest' }).click();
+  const invite = page.locator('[data-screen="add_Guest.invite"]');
+  await invite.getByLabel('Name').fill('Noor');
+  await invite.getByLabel('Email').fill('noor@example.com');
+  await invite.getByLabel('Contact Number').fill('9876543210');
+  await invite.getByRole('button', { name: 'Next' }).click();
+  const permissions = page.locator('[data-screen="add_Guest.permissions"]');
+  await pick(page, permissions.getByTestId('start-row'), Date.now() - hour);
+  await pick(page, permissions.getByTestId('end-row'), Date.now() + 48 * hour);
+  await permissions.getByRole('button', { name: 'Next' }).click();
+
+  const role = page.locator('[data-screen="add_Guest.guestRole"]');
+  await role.getByRole('button', { name: 'Add Guest!' }).click();
+  await alert(page).filter({ hasText: 'Are you sure?' }).getByRole('button', { name: 'OK' }).click();
+  const refused = alert(page).filter({ hasText: 'This key number is already in use.' });
+  await expect(refused).toContainText('A new key number has been drawn');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(role).toBeVisible();
+
+  await role.getByRole('button', { name: 'Add Guest!' }).click();
+  await alert(page).filter({ hasText: 'Are you sure?' }).getByRole('button', { name: 'OK' }).click();
+  const result = alert(page).filter({ hasText: 'Guest added with Id:' });
+  const keyId = Number(/Id: (\d{4})/.exec(await result.locator('.alert-message').innerText())![1]);
+  try {
+    expect(keyId).not.toBe(held);
+    await result.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('[data-screen="guests"]')).toBeVisible();
+    // the holder keeps its key, and its number still signs in to its own lock only
+    const after = await serverGuests();
+    expect(after.find((guest) => Number(guest.keyId) === held)).toMatchObject({
+      name: holder.name,
+      email: holder.email,
+    });
+    expect(after.find((guest) => guest.keyId === keyId)).toMatchObject({ name: 'Noor' });
+    const auth = (await (
+      await fetch(`${stack().urls.server}/guestAuth`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ keyId: String(held) }),
+      })
+    ).json()) as { data?: { client_id?: string; name?: string } };
+    expect(auth.data).toMatchObject({ client_id: clientId, name: holder.name });
+  } finally {
+    await asAdmin('/guestdelete', { keyId });
+  }
+});
