@@ -1,6 +1,7 @@
 // The reference server under attack from the same machine: guessing, floods, huge or slow requests.
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,13 +42,53 @@ async function post(path: string, body: unknown, token?: string) {
 const login = (pwd: string, email = admin.email) =>
   post('/login', { email, pwd, uuid: 'p', device: 'd', type: 'mobile' });
 
-function rawSocket(): Promise<Socket> {
+/** A connection that sends nothing yet; `from` another loopback address stands for another machine. */
+function rawSocket(from = '127.0.0.1'): Promise<Socket> {
   const { port } = new URL(server!.url);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), '127.0.0.1', () => resolve(socket));
+    const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: from }, () =>
+      resolve(socket),
+    );
     socket.on('error', reject);
   });
 }
+
+/** Half-open connections: each sends the start of its headers and then nothing. */
+async function halfOpen(count: number, from: string): Promise<Socket[]> {
+  const sockets = await Promise.all(Array.from({ length: count }, () => rawSocket(from)));
+  for (const socket of sockets) {
+    socket.on('error', () => {});
+    socket.write('POST /login HTTP/1.1\r\nHost: x\r\n');
+  }
+  return sockets;
+}
+
+/** A sign-in over a connection of its own from the given address: its status, or 0 when cut off. */
+function loginFrom(from: string): Promise<number> {
+  const { port } = new URL(server!.url);
+  const body = JSON.stringify({ email: admin.email, pwd: admin.password, uuid: 'p' });
+  return new Promise((resolve) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: Number(port),
+        localAddress: from,
+        method: 'POST',
+        path: '/login',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', () => resolve(0));
+    request.end(body);
+  });
+}
+
+const open = (socket: Socket) => !socket.destroyed && socket.readyState === 'open';
 
 /** Everything the server sent until it closed the connection. */
 function untilClosed(socket: Socket): Promise<string> {
@@ -152,12 +193,53 @@ describe('requests that are too big or too slow', () => {
     expect(Date.now() - began).toBeLessThan(3000);
   });
 
-  it('holds no more than its cap of open connections', async () => {
+  it('holds no more than its cap of open connections, dropping the one that waited longest for it', async () => {
     await start({ maxConnections: 3 });
-    const open = await Promise.all(Array.from({ length: 3 }, rawSocket));
-    const extra = await rawSocket();
-    await untilClosed(extra);
-    open.forEach((socket) => socket.destroy());
+    const waiting = await halfOpen(3, '127.0.0.1');
+    const first = untilClosed(waiting[0]);
+    expect(await loginFrom('127.0.0.2')).toBe(200);
+    await first;
+    expect(waiting.slice(1).map(open)).toEqual([true, true]);
+    waiting.forEach((socket) => socket.destroy());
+  });
+
+  it('refuses a new connection only when every open one is being answered', async () => {
+    await start({ maxConnections: 2 });
+    // bodies that never come: requests being answered, so not dropped for the newcomer
+    const answering = await Promise.all([rawSocket(), rawSocket()]);
+    for (const socket of answering) {
+      socket.on('error', () => {});
+      socket.write('POST /login HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n{');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await loginFrom('127.0.0.2')).toBe(0);
+    expect(answering.map(open)).toEqual([true, true]);
+    answering.forEach((socket) => socket.destroy());
+  });
+});
+
+describe('half-open connections', () => {
+  it('from one address, 200 of them keep nobody else out: past 32 they are closed', async () => {
+    await start();
+    const attacker = await halfOpen(200, '127.0.0.1');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(attacker.filter(open)).toHaveLength(32);
+    const started = performance.now();
+    expect(await loginFrom('127.0.0.2')).toBe(200);
+    expect(performance.now() - started).toBeLessThan(2000);
+    attacker.forEach((socket) => socket.destroy());
+  });
+
+  it('from many addresses filling every place, the slowest give way to a new client', async () => {
+    await start();
+    const attackers = (
+      await Promise.all(Array.from({ length: 10 }, (_, n) => halfOpen(20, `127.0.1.${n + 1}`)))
+    ).flat();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(attackers.filter(open)).toHaveLength(200);
+    expect(await loginFrom('127.0.0.2')).toBe(200);
+    expect(open(attackers[0])).toBe(false);
+    attackers.forEach((socket) => socket.destroy());
   });
 });
 

@@ -1,7 +1,7 @@
 // The reference server: the lock maker's JSON API over HTTP on loopback. Every path takes a JSON POST;
 // refusals answer an error status with `{ msg }`. Browsers may call it from the app's origin (CORS).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { bearerOf } from './auth';
 import { ServerData } from './data';
 import { HttpError, type Body } from './fields';
@@ -24,6 +24,8 @@ export interface ReferenceServerOptions {
   bodyTimeoutMs?: number;
   /** Open connections at most; default 200. */
   maxConnections?: number;
+  /** Open connections from one address at most; default 32. */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface ReferenceServer {
@@ -80,6 +82,51 @@ function send(response: ServerResponse, status: number, body: unknown, close = f
   });
   response.end(text, () => {
     if (close) response.socket?.destroy();
+  });
+}
+
+/**
+ * Caps open connections per address and in all. One address cannot take more than its share; when
+ * all are taken, the connection that has waited longest without a request being answered (a client
+ * trickling its headers, or idle between requests) is dropped for the new one, so half-open
+ * connections cannot keep everyone else out. Only when every connection is busy is a new one refused.
+ */
+function guardConnections(server: Server, total: number, perAddress: number): void {
+  // each with its address, in the order they came
+  const open = new Map<Socket, string>();
+  const busy = new Set<Socket>();
+  const fromAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const mine = fromAddress.get(address) ?? 0;
+    if (mine >= perAddress) return void socket.destroy();
+    if (open.size >= total) {
+      const slow = [...open.keys()].find((candidate) => !busy.has(candidate));
+      if (!slow) return void socket.destroy();
+      forget(slow);
+      slow.destroy();
+    }
+    open.set(socket, address);
+    fromAddress.set(address, mine + 1);
+    socket.once('close', () => forget(socket));
+  });
+  const forget = (socket: Socket) => {
+    const address = open.get(socket);
+    if (address === undefined) return;
+    open.delete(socket);
+    busy.delete(socket);
+    const left = (fromAddress.get(address) ?? 1) - 1;
+    if (left > 0) fromAddress.set(address, left);
+    else fromAddress.delete(address);
+  };
+  // A request is being answered from its headers until its answer has gone.
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    if (!open.has(socket)) return;
+    busy.add(socket);
+    const done = () => busy.delete(socket);
+    response.once('finish', done);
+    response.once('close', done);
   });
 }
 
@@ -156,7 +203,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       });
     },
   );
-  server.maxConnections = options.maxConnections ?? 200;
+  guardConnections(server, options.maxConnections ?? 200, options.maxConnectionsPerAddress ?? 32);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
