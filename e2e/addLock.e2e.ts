@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
+import { adminRecord, deviceIdKey, signInOnServer, simAction, stack, startWith } from './support/stack';
 import { everythingStored } from './support/stored';
 
 interface SimLock {
+  address: string;
   productId: string;
   owner: string | null;
   clock: string;
@@ -162,6 +163,16 @@ test('an admin adds the unowned BKW lock and gives it a network from the scan li
   await registerAndClose(page);
   await expect(page).toHaveURL(/#\/page15$/);
   expect((await simLock(lock.client_id)).owner).toBe(stack().admin.email);
+
+  // an opening at its keypad reaches the menu's counter through push at once, with no restart
+  await page.locator('ion-menu-button').click();
+  const counter = page.locator('ion-menu [data-item="notifications"] .counter');
+  await expect(counter).toHaveText(/^\d+$/);
+  const before = Number(await counter.textContent());
+  await simAction({ action: 'keypad', address: (await simLock(lock.client_id)).address, code: '5086' });
+  await expect(counter).toHaveText(String(before + 1), { timeout: 5000 });
+  await page.locator('ion-menu [data-item="lock"]').click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 
   // the Wi-Fi setup of the new current lock, from the side menu
   await page.evaluate(() => (location.hash = '#/page11'));

@@ -135,6 +135,8 @@ describe('adding a lock', () => {
       centred: true,
     });
     expect(ctx.ports.navigation.states).toEqual(['home']);
+    // its openings reach the menu's counter without a restart
+    expect(ctx.ports.push.subscribed).toEqual(['DVW203']);
   });
 
   it.each([
@@ -147,15 +149,28 @@ describe('adding a lock', () => {
     expect(serverInterval(label as never)).toBe(hours);
   });
 
-  it('gives a BK lock no interval, registers it with 0 and opens its Bluetooth screen', async () => {
-    lock.lockType = 'BK';
-    const opened = screen(adminRecord({ locks: [newEntry({ client_id: 'OLD1' })] }));
-    await throughLock(opened, { type: 'BK' });
-    expect(lock.writes.some((command) => command.startsWith('s'))).toBe(false);
-    const request = await register(opened, { ok: { doc: newEntry({ lockType: 'BK' }) } });
-    expect(request.interval).toBe(0);
-    expect(opened.ctx.ports.navigation.states).toEqual(['ble']);
-  });
+  it.each([
+    ['BK', 'Your default keypad code is 5086, please change to avoid security breach.'],
+    ['B', 'The lock has been added to your account.'],
+  ] as const)(
+    'gives a %s lock no interval, no push topic, registers it with 0 and opens its Bluetooth screen',
+    async (type, success) => {
+      lock.lockType = type;
+      const opened = screen(adminRecord({ locks: [newEntry({ client_id: 'OLD1' })] }));
+      await throughLock(opened, { type });
+      expect(lock.writes.some((command) => command.startsWith('s'))).toBe(false);
+      const request = await register(opened, { ok: { doc: newEntry({ lockType: type }) } });
+      expect(request.interval).toBe(0);
+      expect(opened.ctx.ports.navigation.states).toEqual(['ble']);
+      // a B lock has no keypad: no default keypad code to warn of
+      expect(opened.ctx.ports.dialogs.of('alert').at(-1)).toEqual({
+        title: 'Success',
+        message: success,
+        centred: true,
+      });
+      expect(opened.ctx.ports.push.subscribed).toEqual([]);
+    },
+  );
 
   it('refuses a wrong code on step 2, registers nothing, and offers the typed code again', async () => {
     const opened = screen(adminRecord());

@@ -2,6 +2,7 @@
 // optional location; then the lock itself checks the code that came with it, takes the phone's clock
 // (and the interval), and the server registers the lock to the admin's account.
 
+import { subscribeLockTopic } from '../../services/pushTopics';
 import type { AppCtx } from '../../app/services';
 import { adminSecretsFor, SealedPasswordUnavailable } from '../../services/adminSecrets';
 import type { AddProductRequest, GetBleIdAnswer } from '../../services/api';
@@ -38,6 +39,7 @@ export const TEXTS = {
   noLocation: 'Could not detect location.',
   success: 'Success',
   keypadWarning: 'Your default keypad code is 5086, please change to avoid security breach.',
+  addedNoKeypad: 'The lock has been added to your account.',
   newLock: 'new lock',
   signInAgain: 'Sign out and sign in again on this phone, then add the lock once more.',
 } as const;
@@ -292,9 +294,12 @@ export class addLockCtrl {
     const token = tokenFrom(answer.body);
     if (token) now.token = token;
     session.write(now);
+    subscribeLockTopic(this.ctx.ports.push, { client_id: this.lockId, lockType: type });
     this.authenticationCode = '';
     loading.hide();
-    await dialogs.alert({ title: TEXTS.success, message: TEXTS.keypadWarning, centred: true });
+    // a B lock has no keypad, so no default code to warn of
+    const message = type === 'B' ? TEXTS.addedNoKeypad : TEXTS.keypadWarning;
+    await dialogs.alert({ title: TEXTS.success, message, centred: true });
     if (!this.left) navigation.go(type === 'BKW' ? 'home' : 'ble');
   }
 

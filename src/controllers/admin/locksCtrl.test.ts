@@ -300,6 +300,7 @@ describe('BK to BKW', () => {
       },
     ]);
     expect(ctrl.view).toMatchObject({ bkw: true, edited: { convertible: false } });
+    expect(ctx.ports.push.subscribed).toEqual(['DVK101']);
     expect(ctx.ports.loading.shown).toBe(false);
   });
 

@@ -7,6 +7,7 @@ import type { LockSession, LockSessionEnd } from '../../services/lockSession';
 import type { AdminLoginRecord, LockEntry, LockType } from '../../services/records';
 import { BLE_TEXTS } from '../../services/ngBLE';
 import { lockEndText } from '../../services/lockEndText';
+import { subscribeLockTopic } from '../../services/pushTopics';
 import { POSITION_OPTIONS, placeOfAnswer, placeRequestUrl, placeText } from '../../services/location';
 import {
   changeToBkwCommand,
@@ -537,6 +538,7 @@ export class locksCtrl {
         if (record.currentLock === clientId) record.lockType = 'BKW';
       }),
     );
+    subscribeLockTopic(ports.push, { client_id: clientId, lockType: 'BKW' });
     services.tools.toast(answer.msg);
     // Guests of a BKW lock live on the server: the phone's copies of this lock's guests go.
     let guests;
