@@ -66,6 +66,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // the first install takes over the open page at once, so its settings reach the cache
         clientsClaim: true,
+        // a tap on an opening's notification opens the notifications screen
+        importScripts: ['sw-notify.js'],
         // Nothing else is cached: the server, the broker and the simulator are other origins, and the
         // settings file is a deployment's, so it is asked for every time and kept only for offline starts.
         runtimeCaching: [

@@ -2,7 +2,7 @@
 // low-battery banner, openings on the phone's lock screen, and the activity filter with its export.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { adminRecord, deviceIdKey, signInOnServer, startWith } from './support/stack';
+import { adminRecord, deviceIdKey, signInOnServer, simAction, simLock, startWith } from './support/stack';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -143,4 +143,52 @@ test('with the app lock on, a reload shows the PIN cover before any lock screen'
   await expect(cover).toHaveCount(0);
   await expect(page).toHaveURL(/#\/page15$/);
   await expect(lockState(page)).toHaveText('Locked');
+});
+
+test('an opening while the page is hidden becomes a system notification, once allowed', async ({
+  page,
+  context,
+}) => {
+  const subscribed = new Promise<void>((resolve) =>
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"op":"subscribed"')) resolve();
+      }),
+    ),
+  );
+  const wifi = await wifiOwner(page);
+  await subscribed;
+  await openMenuItem(page, 'notifications');
+  await expect(page).toHaveURL(/#\/page10$/);
+  const offer = page.getByTestId('alerts-offer');
+  await expect(offer).toBeVisible();
+  await context.grantPermissions(['notifications']);
+  await offer.getByRole('button', { name: 'Allow notifications' }).click();
+  await expect(offer).toHaveCount(0);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  const shown = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return (await registration!.getNotifications()).map((n) => `${n.title}: ${n.body}`);
+    });
+  const { address, guests } = await simLock(String(wifi.client_id));
+  // in front: the list shows it, and no system notification
+  await simAction({ action: 'keypad', address, code: guests[0].keyNumber });
+  await expect(page.getByTestId('notification-row').first()).toBeVisible({ timeout: 5000 });
+  await page.waitForTimeout(500);
+  expect(await shown()).toEqual([]);
+
+  // the tab in the background
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await simAction({ action: 'keypad', address, code: guests[0].keyNumber });
+  const name = String(wifi.alias || wifi.client_id);
+  await expect
+    .poll(shown, { timeout: 8000 })
+    .toEqual([
+      expect.stringMatching(new RegExp(`^Doorvane: ${name} opened by \\S+@\\S+ via keypad, \\d\\d:\\d\\d$`)),
+    ]);
 });

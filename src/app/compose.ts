@@ -7,8 +7,10 @@ import type {
   BiometricPort,
   BleBridge,
   DocStoreFactory,
+  ForegroundPort,
   KeyValueStorage,
   Ports,
+  SystemNotificationsPort,
 } from '../platform/ports';
 import type { Settings } from './settings';
 import { createNavigation, type ShellNavigation } from '../routes/navigation';
@@ -50,6 +52,7 @@ import { createStoredState } from '../services/storage';
 import { createFetchTransport } from '../platform/web/fetchTransport';
 import { createIndexedDbDeviceKeyHolder } from '../platform/web/deviceKey';
 import { createWebAuthnBiometrics, createWebForeground } from '../platform/web/webAuthn';
+import { createWebSystemNotifications } from '../platform/web/systemNotifications';
 import { createCapacitorDeviceKeyHolder } from '../platform/capacitor/deviceKey';
 
 /**
@@ -127,6 +130,8 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     platform: createWebPlatformEvents(),
     links: webLinks() as AppLinksPort,
     biometrics: createWebAuthnBiometrics() as BiometricPort,
+    foreground: createWebForeground() as ForegroundPort,
+    systemNotifications: createWebSystemNotifications() as SystemNotificationsPort,
     // the dev stack's phone finds the networks its control page lists
     wifi:
       settings.bleBridge === 'sim' && settings.simUrl
@@ -175,7 +180,6 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     loading: createIonicLoading(),
     navigation,
     menu: createIonicSideMenu(),
-    foreground: createWebForeground(),
   };
 
   loadOverlaysAhead(firstScreen);

@@ -19,6 +19,7 @@ import { CANCEL_OFFER_MS } from '../platform/ports';
 import type { AppCtx, BootCtx, Notifications } from './services';
 import { errorLogText } from '../platform/errorLogText';
 import { INVITE_TEXTS, keyOfInviteLink } from '../services/guestInvite';
+import { startOpeningAlerts } from '../services/openingAlerts';
 
 /**
  * Runs the device-ready steps and resolves once the first screen is chosen and the cleanup is done.
@@ -36,6 +37,15 @@ export async function onDeviceReady(ctx: BootCtx): Promise<void> {
   }
   guarded('phone events', () => ctx.services.ngBLE.registerPhoneEvents());
   guarded('invite links', () => listenForInviteLinks(ctx as AppCtx));
+  guarded('opening alerts', () =>
+    startOpeningAlerts({
+      notifications: ctx.services.notifications,
+      session: ctx.services.session,
+      systemNotifications: ctx.ports.systemNotifications,
+      foreground: ctx.ports.foreground,
+      navigation: ctx.ports.navigation,
+    }),
+  );
 
   // with the app lock on, no screen is chosen (nor any lock reached) before it is unlocked
   const route = ctx.services.appLock.unlocked().then(() => routeDecision(ctx as AppCtx));

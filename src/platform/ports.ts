@@ -431,6 +431,22 @@ export interface ForegroundPort {
   shown(): boolean;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The phone's own notifications (an opening told while the app is in the background)
+
+/** 'prompt': not asked yet; 'unsupported': this browser or phone shows none. */
+export type SystemNotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+export interface SystemNotificationsPort {
+  permission(): Promise<SystemNotificationPermission>;
+  /** Asks the user; resolves with the answer. Only ever called from a tap. */
+  request(): Promise<SystemNotificationPermission>;
+  /** Shows one notification; the same `tag` replaces the one before. */
+  show(notification: { title: string; body: string; tag: string }): Promise<void>;
+  /** A tap on one of the app's notifications. */
+  onTap(handler: () => void): void;
+}
+
 /** Everything an app run is built from; assembled once in the composition root. */
 // ---------------------------------------------------------------------------------------------
 // Offer of a new app version (browser)
@@ -477,4 +493,6 @@ export interface Ports {
   biometrics?: BiometricPort;
   /** Absent: the app is taken to be always in front. */
   foreground?: ForegroundPort;
+  /** Absent: openings are never told outside the app. */
+  systemNotifications?: SystemNotificationsPort;
 }

@@ -1,5 +1,6 @@
 // The phone's adapters, loaded only on a phone so that a browser never downloads them.
-import type { AppLinksPort, BiometricPort, Ports } from '../ports';
+import type { AppLinksPort, BiometricPort, ForegroundPort, Ports, SystemNotificationsPort } from '../ports';
+import { createNativeForeground, createNativeSystemNotifications } from './localNotifications';
 import { createNativeBiometrics } from './biometric';
 import { createNativeCamera } from './camera';
 import { createNativeDevice } from './device';
@@ -34,7 +35,12 @@ export type NativePorts = Pick<
   | 'wifi'
   | 'systemUi'
   | 'platform'
-> & { links: AppLinksPort; biometrics: BiometricPort };
+> & {
+  links: AppLinksPort;
+  biometrics: BiometricPort;
+  foreground: ForegroundPort;
+  systemNotifications: SystemNotificationsPort;
+};
 
 export function createNativePorts(history: BackHistory): NativePorts {
   return {
@@ -52,5 +58,7 @@ export function createNativePorts(history: BackHistory): NativePorts {
     platform: createNativePlatformEvents(history),
     links: createNativeLinks(),
     biometrics: createNativeBiometrics(),
+    foreground: createNativeForeground(),
+    systemNotifications: createNativeSystemNotifications(),
   };
 }

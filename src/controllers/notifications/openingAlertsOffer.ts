@@ -1,0 +1,39 @@
+// The notifications screen's offer to tell openings on the phone while the app is in the background:
+// shown until the user answers the phone's own question, which only a tap here asks.
+
+import type { BootCtx } from '../../app/services';
+
+export interface OpeningAlertsOfferView {
+  shown: boolean;
+}
+
+export class openingAlertsOfferCtrl {
+  readonly view: OpeningAlertsOfferView;
+  private left = false;
+
+  constructor(private readonly ctx: BootCtx) {
+    this.view = ctx.viewState({ shown: false });
+  }
+
+  enter(): Promise<void> {
+    const system = this.ctx.ports.systemNotifications;
+    if (!system) return Promise.resolve();
+    return system.permission().then(
+      (permission) => {
+        if (!this.left) this.view.shown = permission === 'prompt';
+      },
+      () => undefined,
+    );
+  }
+
+  leave(): void {
+    this.left = true;
+  }
+
+  async allow(): Promise<void> {
+    const system = this.ctx.ports.systemNotifications;
+    if (!system) return;
+    const answer = await system.request().catch(() => 'prompt' as const);
+    if (!this.left) this.view.shown = answer === 'prompt';
+  }
+}

@@ -1,0 +1,42 @@
+// The browser's notifications, shown through the service worker (the only way on Android's Chrome, and
+// what keeps them tappable once the page is gone). The worker's click handler (public/sw-notify.js)
+// focuses the app, or opens it, and tells the page to show the notifications screen.
+import type { SystemNotificationPermission, SystemNotificationsPort } from '../ports';
+
+export const OPEN_NOTIFICATIONS_MESSAGE = 'doorvane:open-notifications';
+
+function state(): SystemNotificationPermission {
+  if (typeof Notification === 'undefined') return 'unsupported';
+  const permission = Notification.permission;
+  return permission === 'default' ? 'prompt' : permission;
+}
+
+export function createWebSystemNotifications(): SystemNotificationsPort {
+  return {
+    permission: async () => state(),
+    async request() {
+      if (state() !== 'prompt') return state();
+      await Notification.requestPermission();
+      return state();
+    },
+    async show({ title, body, tag }) {
+      if (state() !== 'granted') return;
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (registration) {
+        await registration.showNotification(title, { body, tag, icon: './icons/icon-192.png' });
+        return;
+      }
+      // no worker (a development build): a page notification, tapped while the page lives
+      const shown = new Notification(title, { body, tag });
+      shown.onclick = () => {
+        window.focus();
+        location.hash = '#/page10';
+      };
+    },
+    onTap(handler) {
+      navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+        if ((event.data as { type?: unknown } | null)?.type === OPEN_NOTIFICATIONS_MESSAGE) handler();
+      });
+    },
+  };
+}
