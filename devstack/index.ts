@@ -68,6 +68,8 @@ export interface DevStack {
   guests: { bkw: DemoGuest; bk: DemoGuest };
   /** Unowned products: B, BK, BKW. */
   newLocks: NewLock[];
+  /** The bearer token of the maker's dashboard on the reference server ("/devstack/deleteFromDash"). */
+  controlSecret: string;
   /** The shared broker credentials, when the stack was given any (see `DevStackOptions.mqtt`). */
   mqtt?: BrokerCredentials;
   /** The broker credentials of the Wi-Fi lock with this MAC address. */
@@ -230,8 +232,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     }
 
     const appPort = portOf(options.appPort, defaultPorts.app);
+    // What the dev stack's own tools show the server to act as the maker's dashboard; printed at start.
+    const controlSecret = randomBytes(24).toString('base64url');
     const server: ReferenceServer = await startReferenceServer({
       data,
+      routes: { controlSecret },
       port: portOf(options.serverPort, defaultPorts.server),
       allowedOrigins: appPort ? [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`] : [],
       allowLoopbackOrigins: true,
@@ -334,6 +339,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         code: data.product(entry.client_id)?.passcode ?? entry.passcode,
       })),
       mqtt,
+      controlSecret,
       lockLogin,
       world,
       data,

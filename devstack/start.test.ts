@@ -11,6 +11,7 @@ const labels = [
   'Server',
   'Broker',
   'Admin',
+  'Dashboard secret',
   'BKW guest',
   'BK guest',
   'New B lock',
@@ -96,6 +97,7 @@ it('npm start prints where everything is within 60 s, and the app address serves
   expect(printed.get('Server')).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   expect(printed.get('Broker')).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
   expect(printed.get('Admin')).toMatch(/^\S+@\S+ Printed9$/);
+  expect(printed.get('Dashboard secret')).toMatch(/^[\w-]{32}$/);
   expect(printed.get('BKW guest')).toMatch(/^bkw\d{4}$/);
   expect(printed.get('BK guest')).toMatch(/^\w+\d{4}$/);
   for (const type of ['B', 'BK', 'BKW'])

@@ -55,6 +55,7 @@ const lines = [
   `Broker: ${stack.urls.broker}`,
   // Demo credentials of a local dev stack: printing them is the point.
   `Admin: ${stack.admin.email} ${stack.admin.password}`,
+  `Dashboard secret: ${stack.controlSecret}`,
   `BKW guest: ${stack.guests.bkw.keyId}`,
   `BK guest: ${stack.guests.bk.keyId}`,
   ...(['B', 'BK', 'BKW'] as const).map(

@@ -1,6 +1,6 @@
 // Session tokens and attempt limits of the reference server. The lock maker's API has neither; the
 // app sends a token only when sign-in gave it one, so it speaks to both servers alike.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** 256 random bits, as the app receives it. */
 export function newToken(): string {
@@ -9,6 +9,13 @@ export function newToken(): string {
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** Compares two secrets in a time that does not tell how much of them matched. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(new Uint8Array(a), new Uint8Array(b));
 }
 
 /** The token of an "Authorization: Bearer …" header. */

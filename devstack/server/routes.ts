@@ -3,7 +3,7 @@
 // Unlike the maker's server, which believes whatever e-mail or product ID a body names, every admin
 // path here acts only for the admin whose session token came with the request.
 import { emailKey, sameEmail } from '../../src/services/emailKey';
-import { AttemptLimiter, newToken, tokenHash } from './auth';
+import { AttemptLimiter, newToken, sameSecret, tokenHash } from './auth';
 import type { GuestRecord, LockType, ServerData, TokenOwner } from './data';
 import { lockEntryOf } from './data';
 import { hashPassword, verifyPassword } from './passwords';
@@ -34,6 +34,10 @@ export interface RouteOptions {
   limits?: { perAccount?: number; perAddress?: number; windowMs?: number };
   /** How long an admin's token lasts; default 30 days. */
   adminTokenMs?: number;
+  /** Shown as the bearer token, lets the dev stack's own tools act as the maker's dashboard. */
+  controlSecret?: string;
+  /** Dashboard deletions allowed per address in a minute; default 30. */
+  dashLimit?: number;
 }
 
 export const TEXTS = {
@@ -80,6 +84,8 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
       perAddress.forgiveOne(addressKey);
     };
   };
+
+  const dashCalls = new AttemptLimiter({ limit: options.dashLimit ?? 30, windowMs, now });
 
   const issueToken = (owner: TokenOwner, expiresAt: number): string => {
     const token = newToken();
@@ -424,8 +430,17 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
     },
 
     // Dev stack control: a guest removed on the maker's dashboard, which "/deletedFromDash" reports.
-    '/devstack/deleteFromDash': (body) => {
-      const guest = data.deleteFromDash(keyId(body));
+    // Only the dashboard (the control secret) or the guest's own admin may, a few times a minute.
+    '/devstack/deleteFromDash': (body, caller) => {
+      const addressKey = `/devstack/deleteFromDash|${caller.address}`;
+      if (dashCalls.blocked(addressKey)) throw new HttpError(429, TEXTS.tooManyAttempts);
+      dashCalls.fail(addressKey);
+      const id = keyId(body);
+      const secret = options.controlSecret;
+      const dashboard =
+        secret !== undefined && caller.token !== undefined && sameSecret(caller.token, secret);
+      if (!dashboard) callersGuest(caller, id);
+      const guest = data.deleteFromDash(id);
       if (!guest) throw new HttpError(404, 'Guest does not exist.');
       return {
         type: true,

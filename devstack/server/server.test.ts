@@ -63,6 +63,8 @@ function guest(keyId: number, fields: Record<string, unknown> = {}) {
   };
 }
 
+const dashboardSecret = 'dashboard-secret-of-this-test';
+
 /** How far the server's clock runs ahead. */
 let skew = 0;
 
@@ -110,6 +112,7 @@ beforeEach(async () => {
     data,
     allowedOrigins: ['https://app.example.test'],
     allowLoopbackOrigins: true,
+    routes: { controlSecret: dashboardSecret, dashLimit: 5 },
   });
   annToken = undefined;
   annToken = await signIn(admin.email, admin.password);
@@ -507,6 +510,30 @@ describe('openings and dashboard deletions', () => {
     });
     expect((await call('/deletedFromDash', { adminName: admin.email })).body.deleted).toEqual([]);
     expect((await call('/devstack/deleteFromDash', { keyId: 2345 })).status).toBe(404);
+  });
+
+  it("deletes on the dashboard only for the guest's admin or the dashboard, a few times a minute", async () => {
+    data.createAdmin({ email: 'eve@example.test', name: 'Eve', password: 'Eve12345' });
+    const eve = await signIn('eve@example.test', 'Eve12345');
+    const guestToken = (await call('/guestAuth', { keyId: '2345' }, {}, null)).body.token;
+    const refused: Array<[string, string | null, number]> = [
+      ['nobody', null, 401],
+      ['the guest itself', guestToken, 401],
+      ['another admin', eve, 403],
+      ['a wrong secret', 'dashboard-secret-of-this-tesT', 401],
+    ];
+    for (const [who, token, status] of refused)
+      expect([who, (await call('/devstack/deleteFromDash', { keyId: 2345 }, {}, token)).status]).toEqual([
+        who,
+        status,
+      ]);
+    expect(data.guest(2345)).toBeDefined();
+    expect((await call('/devstack/deleteFromDash', { keyId: 2345 }, {}, dashboardSecret)).status).toBe(200);
+    expect(data.guest(2345)).toBeUndefined();
+    // the sixth call in a minute, whoever makes it
+    expect((await call('/devstack/deleteFromDash', { keyId: 2345 }, {}, dashboardSecret)).status).toBe(429);
+    skew = 61000;
+    expect((await call('/devstack/deleteFromDash', { keyId: 2345 }, {}, dashboardSecret)).status).toBe(404);
   });
 
   it.each([
