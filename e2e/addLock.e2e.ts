@@ -83,6 +83,10 @@ test('a new admin signs up, adds the unowned BK lock, lands on its lock screen a
   await page.getByRole('button', { name: 'Admin Login' }).click();
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/locks$/);
+  // a restart before the first lock keeps this admin signed in, as after sign-up
+  await page.reload();
+  await expect(page).toHaveURL(/#\/locks$/);
+  await expect(page.getByText('You have not added any locks, please add one to start.')).toBeVisible();
 
   await page.getByRole('button', { name: 'Add lock' }).click();
   await expect(page).toHaveURL(/#\/addLock$/);

@@ -152,11 +152,30 @@ describe('route decision', () => {
     ['nobody signed in goes to sign-in', { isLogged: false }, 'login'],
     ['a signed-out admin goes to sign-in', { ...admin(), isLogged: false }, 'login'],
     ['a guest half way through signing in over the lock goes to sign-in', { passcode: 'p' }, 'login'],
+    // the server knows the phone's own account only once its first lock is added
+    [
+      'an admin of the phone’s own account with no lock yet stays signed in, on the lock list',
+      admin({
+        locks: [],
+        currentLock: undefined,
+        data: {
+          name: 'Ada',
+          email: 'ada@example.com',
+          cno: 5550100,
+          addr: '',
+          activated: true,
+          key: 'ada@example.com',
+        },
+      }),
+      'locks',
+    ],
   ])('%s, without asking the server', async (_name, login, screen) => {
     const ctx = ctxWith(login);
+    const before = ctx.kv.getItem('login');
     await routeDecision(ctx);
     expect(ctx.ports.navigation.states).toEqual([screen]);
     expect(ctx.server.calls).toEqual([]);
+    if (screen !== 'login') expect(ctx.kv.getItem('login')).toBe(before);
     expect(ctx.ports.systemUi.log).toEqual(['hideSplash']);
   });
 

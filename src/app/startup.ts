@@ -95,8 +95,21 @@ export async function routeDecision(ctx: AppCtx): Promise<void> {
   }
 }
 
+/**
+ * An admin signed in with the phone's own account and no lock yet: the server learns of the account
+ * only with its first lock, so it has no session to confirm.
+ */
+function isPhoneAdminWithoutLocks(record: AdminLoginRecord): boolean {
+  const data: unknown = record.data;
+  return (
+    typeof data === 'object' && data !== null && (!Array.isArray(record.locks) || record.locks.length === 0)
+  );
+}
+
 async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string> {
   const { api } = ctx.services;
+  // Asking would sign this admin out (the server knows no such session); kept, as after sign-up.
+  if (isPhoneAdminWithoutLocks(record)) return 'locks';
   const { loading, systemUi } = ctx.ports;
   // A server that does not answer must not hold the start behind the splash screen: after a while
   // the wait shows, over the no-internet screen, with "Cancel" on offer at once.
