@@ -2,7 +2,16 @@
 // low-battery banner, openings on the phone's lock screen, and the activity filter with its export.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { adminRecord, deviceIdKey, signInOnServer, simAction, simLock, startWith } from './support/stack';
+import {
+  adminRecord,
+  deviceIdKey,
+  signInAsDemoAdmin,
+  signInOnServer,
+  simAction,
+  simLock,
+  stack,
+  startWith,
+} from './support/stack';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -191,4 +200,47 @@ test('an opening while the page is hidden becomes a system notification, once al
     .toEqual([
       expect.stringMatching(new RegExp(`^Doorvane: ${name} opened by \\S+@\\S+ via keypad, \\d\\d:\\d\\d$`)),
     ]);
+});
+
+test("a low reading on the battery screen puts a banner on the lock screen and a badge on the menu's Battery", async ({
+  page,
+}) => {
+  const first = stack().locks[0];
+  const lock = (await simLock(first.client_id)) as Awaited<ReturnType<typeof simLock>> & { battery: number };
+  await simAction({ action: 'battery', address: lock.address, percent: 12 });
+  try {
+    await signInAsDemoAdmin(page);
+    await expect(page).toHaveURL(/#\/page17$/);
+    const banner = page.getByTestId('low-battery');
+    await page.locator('ion-menu-button').click();
+    const battery = page.locator('ion-menu [data-item="battery"]');
+    await battery.click();
+    await expect(page.getByTestId('battery-percent')).toHaveText('12%');
+
+    await page.locator('ion-menu-button').click();
+    await expect(battery.getByTestId('battery-low')).toHaveText('Low');
+    await expect(battery).toHaveAccessibleName(/Battery\s+Low/);
+    await page.locator('ion-menu [data-item="lock"]').click();
+    await expect(page).toHaveURL(/#\/page17$/);
+    await expect(banner).toHaveText(
+      /^Battery low: 12 %, read \d\d:\d\d[AP]M \d+ \w{3} \d\d\. Replace the batteries soon\.$/,
+    );
+    // the lock still opens under it
+    await expect(page.getByTestId('lock-image')).toHaveCSS('opacity', '1');
+    await page.getByTestId('lock-image').click();
+    await expect(lockState(page)).toHaveText('UnLocked');
+
+    // a good reading takes the banner and the badge away
+    await simAction({ action: 'battery', address: lock.address, percent: 80 });
+    await page.locator('ion-menu-button').click();
+    await battery.click();
+    await expect(page.getByTestId('battery-percent')).toHaveText('80%');
+    await page.locator('ion-menu-button').click();
+    await expect(battery.getByTestId('battery-low')).toHaveCount(0);
+    await page.locator('ion-menu [data-item="lock"]').click();
+    await expect(page).toHaveURL(/#\/page17$/);
+    await expect(banner).toHaveCount(0);
+  } finally {
+    await simAction({ action: 'battery', address: lock.address, percent: lock.battery ?? 80 });
+  }
 });

@@ -2,6 +2,7 @@
 // profile picture and sign-out. It also fetches door-opening notifications and sets up push.
 // Created once with the shell; lives as long as the app.
 
+import { lowBattery } from '../../services/lowBattery';
 import type { AppLock } from '../../services/appLock';
 import { sendUnsentKeypadCodes } from '../../services/keypadCode';
 import type { LockEntry } from '../../services/records';
@@ -137,6 +138,8 @@ export class menuCtrl {
   readonly view: MenuView;
   /** The app lock's switch in the profile block. */
   readonly appLock: AppLock;
+  /** The Battery item's badge: the current lock's last reading is low. */
+  readonly battery: { low: boolean };
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   private pushStarted = false;
   private stopCounting: (() => void) | undefined;
@@ -160,6 +163,7 @@ export class menuCtrl {
     });
     this.countFetched();
     this.appLock = ctx.services.appLock;
+    this.battery = ctx.viewState({ low: false });
   }
 
   /** The counter grows by every opening the server's answers add, whoever asked for them. */
@@ -193,7 +197,17 @@ export class menuCtrl {
   }
 
   /** Takes the menu's values from the login record; a signed-out or malformed record changes nothing. */
+  private refreshBattery(): void {
+    const { session, stored } = this.ctx.services;
+    try {
+      this.battery.low = lowBattery(session, stored.battery.memory()) !== undefined;
+    } catch {
+      this.battery.low = false;
+    }
+  }
+
   refresh(): void {
+    this.refreshBattery();
     try {
       const record = this.ctx.services.session.read();
       if (!record || record.isLogged !== true) return;
