@@ -12,7 +12,7 @@ import '@ionic/vue/css/text-alignment.css';
 import App from './App.vue';
 import { loadSettings } from './app/settings';
 import { compose, openKeyValueStorage } from './app/compose';
-import { initialiseDefaults } from './app/defaults';
+import { checkStoredState, initialiseDefaults } from './app/defaults';
 import { createAppRouter } from './routes/router';
 import { ctxKey, shellKey } from './templates/shell/shell';
 import { barBeforeScreens } from './templates/shell/lazyParts';
@@ -31,6 +31,7 @@ async function start(): Promise<void> {
     loadSettings(pageSettingsRequest() ?? fetch),
     openKeyValueStorage(native),
   ]);
+  checkStoredState(storage, Date.now());
   initialiseDefaults(storage);
 
   // Set before the router reads the address: the shell and the first screen are then drawn in one pass.

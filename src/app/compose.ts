@@ -18,6 +18,7 @@ import { guardScreens, ownScreen, takeInviteLinks } from '../routes/guard';
 import type { Shell, SplashView } from '../templates/shell/shell';
 import { createKeyValueStorage } from '../platform/keyValueStorage';
 import { createLocalStorageBackend } from '../platform/web/localStorageBackend';
+import { createWebTabLink } from '../platform/web/tabLink';
 import { createPreferencesBackend } from '../platform/capacitor/preferencesBackend';
 import { createSecureKeyValueBackend, createSecureStore } from '../platform/capacitor/secureStorage';
 import { createPouchStores } from '../platform/web/pouchStores';
@@ -61,11 +62,12 @@ import { createCapacitorDeviceKeyHolder } from '../platform/capacitor/deviceKey'
  * localStorage in a browser.
  */
 export function openKeyValueStorage(native: boolean): Promise<KeyValueStorage> {
-  return createKeyValueStorage(
-    native
-      ? createSecureKeyValueBackend(createPreferencesBackend(), createSecureStore())
-      : createLocalStorageBackend(),
-  );
+  if (native)
+    return createKeyValueStorage(
+      createSecureKeyValueBackend(createPreferencesBackend(), createSecureStore()),
+    );
+  // several tabs of the app share the browser's storage: one of them writes it
+  return createKeyValueStorage(createLocalStorageBackend(), { tabs: createWebTabLink() });
 }
 
 export interface ComposeInput {

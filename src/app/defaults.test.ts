@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { initialiseDefaults } from './defaults';
+import { checkStoredState, initialiseDefaults } from './defaults';
 import { createMemoryStorage } from '../testing/memoryStorage';
 
 const defaults = {
@@ -94,5 +94,48 @@ describe('default initialisation', () => {
     expect(() => initialiseDefaults(kv)).not.toThrow();
     expect(warn).toHaveBeenCalledTimes(5);
     warn.mockRestore();
+  });
+});
+
+describe('stored state that cannot be read', () => {
+  const entry = { keyId: 1234, lock: 'K1' };
+  it.each([
+    ['cut short', `{"items":[${JSON.stringify(entry)},{"keyId":56`, [entry]],
+    [
+      'with an entry that is no entry',
+      JSON.stringify({ items: [entry, 7, { keyId: 'x', lock: 'K1' }] }),
+      [entry],
+    ],
+    ['not a record', '"x"', []],
+    ['a list that is no list', '{"items":{"0":1}}', []],
+  ])('a queue %s is kept aside and starts with what can be read', (_name, text, readable) => {
+    const kv = createMemoryStorage({ toDelete: text, toAdd: '{"items":[]}' });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    checkStoredState(kv, 1700000000000);
+    expect(kv.getItem('toDelete.unreadable.1700000000000')).toBe(text);
+    expect(JSON.parse(kv.getItem('toDelete')!)).toEqual({ items: readable });
+    expect(kv.getItem('doorvane.unreadableQueues')).toBe('1');
+    // the other queue read whole and is left alone
+    expect(kv.getItem('toAdd')).toBe('{"items":[]}');
+    expect(kv.keys().filter((key) => key.startsWith('toAdd.'))).toEqual([]);
+  });
+
+  it.each(['{"items":[]}', '{}', 'null', JSON.stringify({ items: [entry, { ...entry, keyId: '4321' }] })])(
+    'a queue that reads (%s) is left as it is',
+    (text) => {
+      const kv = createMemoryStorage({ toDelete: text });
+      checkStoredState(kv, 1);
+      expect(kv.keys().sort()).toEqual(['toDelete']);
+    },
+  );
+
+  it.each([
+    ['{"isLogged":tr', true],
+    ['[1]', true],
+    ['{"isLogged":false}', false],
+  ])('a session record %s is noted for the sign-in screen: %s', (text, noted) => {
+    const kv = createMemoryStorage({ login: text });
+    checkStoredState(kv, 1);
+    expect(kv.getItem('doorvane.unreadableSession') !== null).toBe(noted);
   });
 });

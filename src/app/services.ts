@@ -3,7 +3,7 @@
 import type { AppContext } from './context';
 import type { Ports } from '../platform/ports';
 import { OPERATION_CANCELLED, type BatteryApi, type ServerApi } from '../services/api';
-import { createStoredState, type StoredState } from '../services/storage';
+import { createStoredState, STORAGE_TEXTS, type StoredState } from '../services/storage';
 import { createGuestTimeout, type GuestTimeout } from '../services/guestTimeout';
 import { createNgBLE, type NgBLE } from '../services/ngBLE';
 import { createLockSessions, type LockSessions } from '../services/lockSession';
@@ -61,6 +61,8 @@ export function createBootServices(
   const stored = createStoredState(ports.storage, { whenIdle: ports.clock.whenIdle });
   const session = createSession({ login: stored.login, device: ports.device });
   const tools = createTools({ toast: ports.toast, viewState, batteryApi: api.batteryApi });
+  // a change nobody waits on (a fetched opening, the session) is not lost in silence either
+  stored.onWriteFailed(() => tools.toast(STORAGE_TEXTS.notSaved));
   const ngBLE = createNgBLE({
     bridge: ports.ble,
     toast: (message) => tools.toast(message),

@@ -16,6 +16,7 @@ import {
 import { openStores } from '../services/stores';
 import { OPERATION_CANCELLED } from '../services/api';
 import { CANCEL_OFFER_MS } from '../platform/ports';
+import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../services/storage';
 import type { AppCtx, BootCtx, Notifications } from './services';
 import { errorLogText } from '../platform/errorLogText';
 import { INVITE_TEXTS, keyOfInviteLink } from '../services/guestInvite';
@@ -80,6 +81,11 @@ export async function routeDecision(ctx: AppCtx): Promise<void> {
     }
     if (record?.isLogged === true && record.type === 'admin') {
       navigation.go(await adminRoute(ctx, record));
+      if (takeNotice(ctx.ports.storage, noticeKeys.unreadableQueues))
+        void ctx.ports.dialogs.alert({
+          title: STORAGE_TEXTS.pendingTitle,
+          message: STORAGE_TEXTS.unreadableQueues,
+        });
     } else if (record?.isLogged === true && record.type === 'guest') {
       navigation.go('ble');
     } else {

@@ -2,6 +2,8 @@
 // sim/ (dev stack) and in test fakes; they are chosen once at start-up and handed in, never imported above.
 // Every operation that can fail reports through its promise; nothing here throws synchronously.
 
+import type { StoredChange } from './storedChange';
+
 // ---------------------------------------------------------------------------------------------
 // Key-value storage
 
@@ -11,6 +13,36 @@ export interface KeyValueStorage {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   keys(): string[];
+  /**
+   * Applies the change to the newest text of the key, as the one writing tab holds it, so that what
+   * another tab changed meanwhile stays. `result`: the text the change leaves on the text this tab
+   * holds now, when the caller already has it. Absent: the caller reads, applies and writes itself.
+   */
+  change?(key: string, change: StoredChange, result?: string | null): void;
+  /** Calls `listener` with the key after another tab changed it; gives back its removal. */
+  onOutsideChange?(listener: (key: string) => void): () => void;
+  /**
+   * Resolves once every change made so far has been stored: true when all were, false when one of
+   * them could not be (storage full, refused), counting each failure once. Absent: always stored.
+   */
+  saved?(): Promise<boolean>;
+  /** Calls `listener` when a change could not be stored and no `saved()` was waiting for it. */
+  onWriteFailed?(listener: () => void): () => void;
+}
+
+/**
+ * The other tabs of the app in this browser: a channel to them and a claim to be the one tab that
+ * writes the key-value storage.
+ */
+export interface TabLink {
+  /** Sends to every other tab (never to this one). */
+  post(message: unknown): void;
+  onMessage(handler: (message: unknown) => void): void;
+  /**
+   * Resolves true when this tab is the writer at once; otherwise false, and `granted` runs when it
+   * becomes the writer (the writing tab closed).
+   */
+  claimWriter(granted: () => void): Promise<boolean>;
 }
 
 /** Where the key-value map lasts: localStorage in a browser, Capacitor Preferences on a phone. */

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestCtx } from '../testing/fakes';
+import { createKeyValueStorage } from '../platform/keyValueStorage';
+import { createMemoryBackend } from '../testing/memoryStorage';
+import { createTabHub } from '../testing/tabs';
 import { adminRecord } from '../testing/fixtures';
 import type { NotificationEntry } from './records';
 import type { NotificationsChange } from './notifications';
@@ -84,5 +87,36 @@ describe('the notifications service', () => {
     ctx.kv.setItem('notifications', JSON.stringify({ array: [entry(NOW - DAY), entry(NOW + DAY)] }));
     notifications.prune(NOW - 7 * DAY, NOW);
     expect(dates()).toEqual([NOW - DAY]);
+  });
+});
+
+describe('in two tabs', () => {
+  it('openings fetched in each tab are all kept, and each tab hears of the other’s', async () => {
+    const backend = createMemoryBackend({ notifications: '{"array":[]}' });
+    const hub = createTabHub();
+    const tab = async () => {
+      const kv = await createKeyValueStorage(backend, { tabs: hub.tab() });
+      kv.setItem('login', JSON.stringify(adminRecord()));
+      return createTestCtx({ ports: { storage: kv }, storesOpen: false }).services.notifications;
+    };
+    const [a, b] = [await tab(), await tab()];
+    const heard: number[] = [];
+    a.onChange(() => heard.push(1));
+    // the server hands each opening out once: one to each tab
+    a.append([entry(NOW - DAY)]);
+    b.append([entry(NOW - 2 * DAY)]);
+    await hub.deliver();
+    const dates = (list: ReturnType<typeof a.list>) => list?.array.map((e) => e.date).sort();
+    const both = [NOW - 2 * DAY, NOW - DAY];
+    expect(dates(a.list())).toEqual(both);
+    expect(dates(b.list())).toEqual(both);
+    expect(JSON.parse(backend.pairs.notifications).array).toHaveLength(2);
+    expect(heard.length).toBeGreaterThan(1);
+    // a deletion in one tab leaves what the other appended meanwhile
+    b.deleteAt(NOW - DAY);
+    a.append([entry(NOW - 3 * DAY)]);
+    await hub.deliver();
+    expect(dates(a.list())).toEqual([NOW - 3 * DAY, NOW - 2 * DAY]);
+    expect(dates(b.list())).toEqual([NOW - 3 * DAY, NOW - 2 * DAY]);
   });
 });

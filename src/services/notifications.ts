@@ -101,11 +101,11 @@ export function createNotifications({ stored, session, api }: NotificationsDeps)
     return value && Array.isArray(value.array) ? value : undefined;
   };
 
+  // Changes, not whole lists: a list written whole by one tab would drop what another tab fetched
+  // meanwhile, and the server hands each opening out once.
   const append = (entries: readonly NotificationEntry[]): void => {
     if (entries.length === 0) return;
-    const current = record.peek();
-    const array = current && Array.isArray(current.array) ? current.array : [];
-    record.write({ ...current, array: [...array, ...entries] } as NotificationsList);
+    record.appendTo('array', entries);
   };
 
   return {
@@ -158,7 +158,11 @@ export function createNotifications({ stored, session, api }: NotificationsDeps)
         return current;
       }
       checked = undefined;
-      record.write({ ...current, array: kept } as NotificationsList);
+      const pruned = current.array.filter((entry) => {
+        const date = dateOf(entry);
+        return typeof date !== 'number' || !(date > start && date < end);
+      });
+      record.removeFrom('array', pruned, kept);
       return list();
     },
 
@@ -171,10 +175,11 @@ export function createNotifications({ stored, session, api }: NotificationsDeps)
       const goes = (entry: unknown, i: number) =>
         i === first ||
         (lock !== undefined && dateOf(entry) === date && (entry as { lock?: unknown }).lock === lock);
-      record.write({
-        ...current,
-        array: current.array.filter((entry, i) => !goes(entry, i)),
-      } as NotificationsList);
+      record.removeFrom(
+        'array',
+        current.array.filter((entry, i) => goes(entry, i)),
+        current.array.filter((entry, i) => !goes(entry, i)),
+      );
     },
 
     deleteAll() {

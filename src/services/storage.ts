@@ -16,6 +16,7 @@ import type {
   Queue,
 } from './records';
 import { errorLogText } from '../platform/errorLogText';
+import { applyChange, type StoredChange } from '../platform/storedChange';
 
 export const storageKeys = {
   login: 'login',
@@ -32,6 +33,33 @@ export const storageKeys = {
   index: 'index',
   dbIndex: 'dbIndex',
   updateIndex: 'updateIndex',
+} as const;
+
+/** Notices kept until the user has been told. */
+export const noticeKeys = {
+  /** Pending queues held text that could not be read; cleared once the owner was told. */
+  unreadableQueues: 'doorvane.unreadableQueues',
+  /** The session record could not be read; cleared once the sign-in screen said so. */
+  unreadableSession: 'doorvane.unreadableSession',
+} as const;
+
+/** Where the unreadable text of a queue is kept: one key per find, never overwritten. */
+export const asideKey = (key: string, at: number): string => `${key}.unreadable.${at}`;
+
+/** True once when the notice is set: it is cleared here. */
+export function takeNotice(kv: KeyValueStorage, key: (typeof noticeKeys)[keyof typeof noticeKeys]): boolean {
+  if (kv.getItem(key) === null) return false;
+  kv.removeItem(key);
+  return true;
+}
+
+export const STORAGE_TEXTS = {
+  notSaved:
+    'This phone could not save the last change: its storage is full or refused it. Free some space and try again.',
+  pendingTitle: 'Pending changes',
+  unreadableQueues:
+    'Some guest changes waiting for a lock could not be read. They are kept aside on this phone and will not be sent: check the guest list and make them again.',
+  sessionUnreadable: 'Your session could not be read on this phone. Please sign in again.',
 } as const;
 
 export type ParsedText = { ok: true; value: unknown } | { ok: false };
@@ -56,7 +84,14 @@ export interface StoredRecord<T> {
   peek(): DeepReadonly<T> | undefined;
   write(record: T): void;
   remove(): void;
-  /** Calls `listener` after every write or removal of this key; gives back its removal. */
+  /**
+   * Appends to the record's list `field`, or takes out of it one stored entry equal to each given one:
+   * applied to the newest record, so that another tab's change made meanwhile stays.
+   */
+  appendTo(field: string, entries: readonly unknown[]): void;
+  /** `kept`: the list this tab's record is left with, when the caller has it (spares a parse). */
+  removeFrom(field: string, entries: readonly unknown[], kept?: readonly unknown[]): void;
+  /** Calls `listener` after every write or removal of this key, by this tab or another; gives back its removal. */
   watch(listener: () => void): () => void;
 }
 
@@ -80,6 +115,8 @@ export interface StoredQueue<E> {
   read(): Queue<E>;
   write(queue: Queue<E>): void;
   append(entry: E): void;
+  /** Takes out, for each entry given, the first queued one equal to it; the others stay. */
+  removeEach(entries: readonly E[]): void;
   remove(): void;
 }
 
@@ -113,9 +150,35 @@ export interface StoredState {
   index: StoredCounter;
   dbIndex: StoredCounter;
   updateIndex: StoredCounter;
+  /**
+   * Resolves once every change made so far is stored: false when one of them could not be (storage
+   * full or refused). What was not stored must not be reported as done.
+   */
+  saved(): Promise<boolean>;
+  /** Calls `listener` when a change could not be stored and nobody was waiting on `saved()`. */
+  onWriteFailed(listener: () => void): () => void;
+}
+
+/** Applies a change through the storage's own `change`, or, for a plain storage, here. */
+export function changeStored(
+  kv: KeyValueStorage,
+  key: string,
+  change: StoredChange,
+  result?: string | null,
+): void {
+  if (kv.change) {
+    kv.change(key, change, result);
+    return;
+  }
+  const text = result !== undefined ? result : applyChange(kv.getItem(key), change);
+  if (text === null) kv.removeItem(key);
+  else kv.setItem(key, text);
 }
 
 export function createStoredState(kv: KeyValueStorage, options: StoredStateOptions = {}): StoredState {
+  // what another tab changed reaches the readers of that key here as well
+  const outside = new Map<string, () => void>();
+  kv.onOutsideChange?.((key) => outside.get(key)?.());
   const record = <T>(key: string, parseWhenIdle = false): StoredRecord<T> => {
     const parse = (text: string | null): T | undefined => {
       const parsed = parseStored(text);
@@ -129,9 +192,7 @@ export function createStoredState(kv: KeyValueStorage, options: StoredStateOptio
       return shared.value as DeepReadonly<T> | undefined;
     };
     const listeners = new Set<() => void>();
-    const changed = (written?: { text: string; value: T }): void => {
-      shared = written;
-      if (!written && parseWhenIdle && options.whenIdle) options.whenIdle(() => void peek());
+    const tell = (): void => {
       for (const listener of [...listeners]) {
         try {
           listener();
@@ -140,6 +201,16 @@ export function createStoredState(kv: KeyValueStorage, options: StoredStateOptio
           console.warn(`A reader of "${key}" failed:`, errorLogText(error));
         }
       }
+    };
+    outside.set(key, () => {
+      if (!(parseWhenIdle && options.whenIdle)) shared = undefined;
+      else options.whenIdle(() => void peek());
+      tell();
+    });
+    const changed = (written?: { text: string; value: T }): void => {
+      shared = written;
+      if (!written && parseWhenIdle && options.whenIdle) options.whenIdle(() => void peek());
+      tell();
     };
     return {
       read: () => parse(kv.getItem(key)),
@@ -150,6 +221,30 @@ export function createStoredState(kv: KeyValueStorage, options: StoredStateOptio
         // The large list: the record just written becomes the shared copy, so it is not parsed again
         // after a change (its writers build a new record of plain JSON values and keep no hold on it).
         changed(parseWhenIdle && isObject(value) ? { text, value } : undefined);
+      },
+      appendTo(field, entries) {
+        if (entries.length === 0) return;
+        const change: StoredChange = { kind: 'append', field, entries: [...entries] };
+        // the record as this tab holds it, already parsed: no second parse of a large list
+        const current = peek() as Record<string, unknown> | undefined;
+        const list = current && Array.isArray(current[field]) ? (current[field] as unknown[]) : [];
+        const value = { ...current, [field]: [...list, ...entries] } as T;
+        const text = JSON.stringify(value);
+        changeStored(kv, key, change, text);
+        changed(parseWhenIdle ? { text, value } : undefined);
+      },
+      removeFrom(field, entries, kept) {
+        if (entries.length === 0) return;
+        const change: StoredChange = { kind: 'removeEach', field, entries: [...entries] };
+        if (!kept) {
+          changeStored(kv, key, change);
+          changed();
+          return;
+        }
+        const value = { ...(peek() as object | undefined), [field]: [...kept] } as T;
+        const text = JSON.stringify(value);
+        changeStored(kv, key, change, text);
+        changed(parseWhenIdle ? { text, value } : undefined);
       },
       remove() {
         kv.removeItem(key);
@@ -172,9 +267,10 @@ export function createStoredState(kv: KeyValueStorage, options: StoredStateOptio
       read,
       write: stored.write,
       append(entry) {
-        const current = read();
-        current.items.push(entry);
-        stored.write(current);
+        stored.appendTo('items', [entry]);
+      },
+      removeEach(entries) {
+        stored.removeFrom('items', entries);
       },
       remove: stored.remove,
     };
@@ -200,6 +296,8 @@ export function createStoredState(kv: KeyValueStorage, options: StoredStateOptio
     read: batteryRecord.read,
     peek: batteryRecord.peek,
     watch: batteryRecord.watch,
+    appendTo: batteryRecord.appendTo,
+    removeFrom: batteryRecord.removeFrom,
     write(value) {
       batteryCopy = value;
       batteryRecord.write(value);
@@ -233,6 +331,8 @@ export function createStoredState(kv: KeyValueStorage, options: StoredStateOptio
     index: counter(storageKeys.index),
     dbIndex: counter(storageKeys.dbIndex),
     updateIndex: counter(storageKeys.updateIndex),
+    saved: () => (kv.saved ? kv.saved() : Promise.resolve(true)),
+    onWriteFailed: (listener) => (kv.onWriteFailed ? kv.onWriteFailed(listener) : () => undefined),
   };
 }
 

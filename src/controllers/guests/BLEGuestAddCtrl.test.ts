@@ -403,7 +403,8 @@ describe('editing a guest of a Bluetooth lock', () => {
 
 describe('when the store cannot take the document', () => {
   it.each([
-    ['a new guest the lock took', false, true, 1, 'Guest added successfully.'],
+    // the lock has the key, the phone does not: never "added successfully"
+    ['a new guest the lock took', false, true, 0, 'Not saved'],
     ['an edit the lock took', true, true, 0, 'Database Error'],
     ['a new guest queued', false, false, 0, 'Database Error'],
     ['an edit queued', true, false, 1, 'Guest update'],
@@ -417,7 +418,8 @@ describe('when the store cannot take the document', () => {
     await addGuest(opened);
     const popupTitles = opened.ctx.ports.dialogs.of('popup').map((popup) => popup.title);
     expect(popupTitles).toHaveLength(popups);
-    expect([...popupTitles, ...opened.ctx.ports.toast.messages]).toContain(shown);
+    const alertTitles = opened.ctx.ports.dialogs.of('alert').map((alert) => alert.title);
+    expect([...popupTitles, ...alertTitles, ...opened.ctx.ports.toast.messages]).toContain(shown);
     // a queued change stays queued, whatever the store did
     expect(queue(opened.ctx, edit ? 'toEdit' : 'toAdd')).toHaveLength(inRange ? 0 : 1);
     expect(opened.ctx.ports.navigation.states).toEqual(popups ? ['guests'] : []);

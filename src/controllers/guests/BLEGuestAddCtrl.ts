@@ -27,6 +27,11 @@ export const TEXTS = {
   queuedEditTitle: 'Guest update',
   queuedEdit: 'Lock is not in range, guest will be updated later.',
   databaseError: 'Database Error',
+  notSavedTitle: 'Not saved',
+  addedNotSaved:
+    'The lock has the new key, but this phone could not save the guest: its storage is full or refused it. Free some space, then sync the guest list.',
+  queuedNotSaved:
+    'The lock is not in range, and this phone could not save the change for later: its storage is full or refused it. Free some space and try again.',
 } as const;
 
 export interface BLEGuestAddView {
@@ -227,6 +232,12 @@ export class BLEGuestAddCtrl {
       this.ctx.services.tools.toast(TEXTS.databaseError);
       return;
     }
+    if (!stored) {
+      // not "added successfully": the phone does not know the key the lock now holds
+      lock.close();
+      await dialogs.alert({ title: TEXTS.notSavedTitle, message: TEXTS.addedNotSaved });
+      return;
+    }
     await dialogs.popup({ title: this.view.edit ? TEXTS.updated : TEXTS.added, buttons: [{ text: 'OK' }] });
     lock.close();
     this.toGuests();
@@ -243,6 +254,10 @@ export class BLEGuestAddCtrl {
     const saved = await this.writer.save(doc);
     if (!this.view.edit && !saved) {
       this.ctx.services.tools.toast(TEXTS.databaseError);
+      return;
+    }
+    if (!(await stored.saved())) {
+      await this.ctx.ports.dialogs.alert({ title: TEXTS.notSavedTitle, message: TEXTS.queuedNotSaved });
       return;
     }
     await this.ctx.ports.dialogs.popup({

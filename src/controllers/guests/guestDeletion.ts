@@ -13,6 +13,9 @@ export const DELETE_TEXTS = {
   question: 'Are you sure?',
   deleted: 'Guest deleted.',
   notPresent: 'User not present, guest deleted.',
+  notSavedTitle: 'Not saved',
+  notSaved:
+    'The deletion could not be saved on this phone: its storage is full or refused it. The key still opens the door. Free some space, then delete the guest again.',
 } as const;
 
 export class GuestDeletion {
@@ -118,5 +121,7 @@ export class GuestDeletion {
     // the key is to go: an add or edit still queued would only give it back to the lock for a while
     dropQueued(stored, lock, keyId, ['toAdd', 'toEdit']);
     stored.toDelete.append({ keyId, lock: lock ?? '' });
+    if (await stored.saved()) return;
+    await this.ctx.ports.dialogs.alert({ title: DELETE_TEXTS.notSavedTitle, message: DELETE_TEXTS.notSaved });
   }
 }

@@ -29,7 +29,7 @@ import {
 } from '../../services/guestRecords';
 import { revisionGeneration } from './entryWriter';
 import { notificationsFromLog } from './accessLog';
-import { buildSyncPlan, dequeue, withoutLock, type SyncPlan, type SyncStep } from './syncPlan';
+import { buildSyncPlan, dequeue, type SyncPlan, type SyncStep } from './syncPlan';
 import type { guestsCtrl } from './guestsCtrl';
 
 export const SYNC_TEXTS = {
@@ -122,7 +122,7 @@ export class GuestSync {
           this.commandAnswered(plan.steps[i - 1]);
           if (i >= commands.length) {
             answers = undefined;
-            this.commandsAnswered();
+            this.commandsAnswered(plan);
             void session.send(accessLogCommand());
             // the answer that completed the list is no part of the log
             return;
@@ -172,19 +172,16 @@ export class GuestSync {
   }
 
   /** The lock has answered every queued command: every listed guest counts as on the lock. */
-  private commandsAnswered(): void {
+  private commandsAnswered(plan: SyncPlan<GuestEntry>): void {
     const { stored } = this.ctx.services;
     for (const entry of this.screen.view.guests) {
       entry.global = true;
       entry.opacity = OPACITY.synced;
     }
-    const rest = withoutLock(
-      { toAdd: stored.toAdd.read(), toEdit: stored.toEdit.read(), toDelete: stored.toDelete.read() },
-      this.screen.session.currentLock,
-    );
-    stored.toAdd.write(rest.toAdd);
-    stored.toEdit.write(rest.toEdit);
-    stored.toDelete.write(rest.toDelete);
+    // Only what this sync found queued: a change queued since (in another tab) was not sent yet.
+    stored.toAdd.removeEach(plan.queued.toAdd.items);
+    stored.toEdit.removeEach(plan.queued.toEdit.items);
+    stored.toDelete.removeEach(plan.queued.toDelete.items);
     const writes = this.writes.splice(0);
     if (writes.length > 0) void Promise.all(writes).then(() => this.refreshRevisions());
   }

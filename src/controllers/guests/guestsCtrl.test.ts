@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
 import { createInProcessBridge } from '../../../devstack/locksim/inProcessBridge';
-import type { AppLinksPort, DatePickerPort, ShareOptions, SharePort } from '../../platform/ports';
+import type {
+  AppLinksPort,
+  DatePickerPort,
+  KeyValueStorage,
+  ShareOptions,
+  SharePort,
+} from '../../platform/ports';
+import { createKeyValueStorage } from '../../platform/keyValueStorage';
+import { createMemoryBackend } from '../../testing/memoryStorage';
 import type { AdminLoginRecord, GuestDocument, StoredGuestDocument } from '../../services/records';
 import { createTestCtx, type TestCtx } from '../../testing/fakes';
 import { adminRecord } from '../../testing/fixtures';
@@ -54,6 +62,8 @@ interface ScreenOptions {
   share?: SharePort;
   datePicker?: DatePickerPort;
   links?: AppLinksPort;
+  /** A key-value storage of the test's own (its texts replace `record` and `storage`). */
+  kv?: KeyValueStorage;
 }
 
 async function screen(options: ScreenOptions = {}): Promise<{ ctx: TestCtx; ctrl: guestsCtrl }> {
@@ -61,6 +71,7 @@ async function screen(options: ScreenOptions = {}): Promise<{ ctx: TestCtx; ctrl
     storage: { login: JSON.stringify(adminRecord(options.record)), ...options.storage },
     ports: {
       ble: createInProcessBridge(world),
+      ...(options.kv ? { storage: options.kv } : {}),
       ...(options.share ? { share: options.share } : {}),
       ...(options.datePicker ? { datePicker: options.datePicker } : {}),
       ...(options.links ? { links: options.links } : {}),
@@ -740,5 +751,40 @@ describe('sync with the server (Wi-Fi lock)', () => {
     expect(ctx.ports.dialogs.of('alert')).toEqual([{ title: 'Sync failed', subTitle: 'Server busy.' }]);
     expect(ctx.server.requests('http.addGuest')).toEqual([]);
     expect(ctx.ports.loading.shown).toBe(false);
+  });
+});
+
+describe("with the phone's storage full", () => {
+  /** A storage that held the admin's session and now refuses every write. */
+  async function fullStorage() {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const backend = createMemoryBackend({ login: JSON.stringify(adminRecord()) });
+    const kv = await createKeyValueStorage(backend);
+    backend.failing = true;
+    return { kv, backend };
+  }
+
+  it('a deletion that cannot reach the lock says it was not saved, and the key still opens the door', async () => {
+    lock.setInRange(false);
+    const { kv, backend } = await fullStorage();
+    const { ctx, ctrl } = await screen({ kv, docs: [guestDoc(2222)] });
+    ctx.ports.dialogs.scriptConfirm(true);
+    await ctrl.delete(undefined, undefined, 2222);
+    await run(ctx);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([
+      {
+        title: 'Not saved',
+        message: expect.stringContaining('The key still opens the door') as unknown as string,
+      },
+    ]);
+    expect(backend.pairs.toDelete).toBeUndefined();
+  });
+
+  it('an ended stay whose deletion for the lock cannot be stored keeps its document for the next visit', async () => {
+    const { kv } = await fullStorage();
+    const { ctx, ctrl } = await screen({ kv, docs: [guestDoc(3333, { checkOut: inHours(-1) })] });
+    await run(ctx);
+    expect(ctrl.view.guests).toEqual([]);
+    expect(keyIds(await storedDocs(ctx))).toEqual([3333]);
   });
 });

@@ -19,6 +19,7 @@ import { watchTick } from './expiryWatcher';
 import { GuestDeletion } from './guestDeletion';
 import { GuestSync } from './guestSync';
 import { INVITE_TEXTS, inviteLink } from '../../services/guestInvite';
+import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../../services/storage';
 
 export const WATCH_MS = 1000;
 
@@ -128,6 +129,11 @@ export class guestsCtrl {
     this.view.guests = [];
     this.view.popover = undefined;
     this.timer = setInterval(() => this.startIntervalTick(), WATCH_MS);
+    if (takeNotice(ports.storage, noticeKeys.unreadableQueues))
+      void ports.dialogs.alert({
+        title: STORAGE_TEXTS.pendingTitle,
+        message: STORAGE_TEXTS.unreadableQueues,
+      });
     return ports.platform.ready().then(() => (this.left ? undefined : this.initialize()), ignore);
   }
 
@@ -177,19 +183,23 @@ export class guestsCtrl {
     }
     const now = this.ctx.ports.clock.now();
     const list: GuestEntry[] = [];
+    const ended: StoredGuestDocument[] = [];
     for (const doc of docs) {
       if (doc.adminName !== adminName || doc.client_id !== currentLock) continue;
       if (now < instant(doc.checkOut)) {
         list.push(entryOf(doc));
         continue;
       }
+      ended.push(doc);
       // A stay that has ended: the lock itself must forget the key too, at the next sync.
       if (lockType !== 'BKW') {
         this.ctx.services.stored.toDelete.append({ keyId: doc.keyId, lock: currentLock });
       }
-      void store.remove({ _id: doc._id, _rev: doc._rev }).catch(ignore);
     }
     if (!this.left) this.view.guests = list;
+    // the document goes only once its deletion for the lock is stored: else the next visit tries again
+    if (ended.length === 0 || (lockType !== 'BKW' && !(await this.ctx.services.stored.saved()))) return;
+    for (const doc of ended) void store.remove({ _id: doc._id, _rev: doc._rev }).catch(ignore);
   }
 
   /** The entry as the list holds it (the screen's reactive copy), by key number. */

@@ -43,6 +43,7 @@ describe('the command list of a sync', () => {
       commands: [],
       matches: [],
       steps: [],
+      queued: { toAdd: { items: [] }, toEdit: { items: [] }, toDelete: { items: [] } },
     });
   });
 

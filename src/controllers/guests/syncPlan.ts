@@ -29,6 +29,8 @@ export interface SyncPlan<E> {
   matches: Array<SyncMatch<E>>;
   /** One per command, in the same order. */
   steps: Array<SyncStep<E>>;
+  /** The current lock's queued entries when the plan was made, unreadable ones included. */
+  queued: SyncQueues;
 }
 
 export interface StoredQueues {
@@ -80,7 +82,15 @@ export function buildSyncPlan<E extends { keyId: unknown }>(
   }
   for (const item of mine(queues.toDelete))
     add(guestDeleteCommand(item.keyId), 'toDelete', item, item.keyId, true);
-  return { commands, matches, steps };
+  const ofLock = <Q extends { lock: string }>(queue: Queue<Q>): Queue<Q> => ({
+    items: queue.items.filter((item) => !!item && item.lock === currentLock),
+  });
+  const queued = {
+    toAdd: ofLock(queues.toAdd),
+    toEdit: ofLock(queues.toEdit),
+    toDelete: ofLock(queues.toDelete),
+  };
+  return { commands, matches, steps, queued };
 }
 
 /** The queues without the current lock's entries; other locks' entries stay, in order. */
@@ -106,9 +116,8 @@ export function dropQueued(
   const same = (item: { lock: string } | null | undefined, keyNumber: unknown) =>
     !!item && item.lock === lock && sameKey(keyId, keyNumber);
   const drop = <E extends { lock: string }>(queue: StoredQueue<E>, keyOf: (item: E) => unknown) => {
-    const read = queue.read();
-    const items = read.items.filter((item) => !same(item, item && keyOf(item)));
-    if (items.length < read.items.length) queue.write({ ...read, items });
+    const going = queue.read().items.filter((item) => same(item, item && keyOf(item)));
+    if (going.length > 0) queue.removeEach(going);
   };
   const commandKey = (item: CommandQueueEntry) => commandKeyNumber(String(item.dataString));
   if (queues.includes('toAdd')) drop(stored.toAdd, commandKey);
@@ -119,9 +128,5 @@ export function dropQueued(
 /** Takes one answered command out of its queue, so that a sync cut short never sends it again. */
 export function dequeue<E>(stored: StoredQueues, step: SyncStep<E>): void {
   const queue = stored[step.queue] as StoredQueue<SyncStep<E>['item']>;
-  const read = queue.read();
-  const text = JSON.stringify(step.item);
-  const at = read.items.findIndex((item) => JSON.stringify(item) === text);
-  if (at < 0) return;
-  queue.write({ ...read, items: [...read.items.slice(0, at), ...read.items.slice(at + 1)] });
+  queue.removeEach([step.item]);
 }

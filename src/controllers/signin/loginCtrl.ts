@@ -17,6 +17,7 @@ import type {
 import { isReadableDate } from '../../services/records';
 import { NO_INTERNET, isTooManyAttempts, type GuestAuthAnswer, type ServerMessage } from '../../services/api';
 import { tokenFrom } from '../../services/sessionToken';
+import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../../services/storage';
 import {
   guestLoginCommand,
   loginReader,
@@ -114,6 +115,8 @@ export class loginCtrl {
     this.ctx.services.tools.hideLoad();
     this.view.keyId = (this.takesInvite && this.ctx.services.invites.take()) || '';
     menu.setSwipeEnabled(false);
+    if (takeNotice(this.ctx.ports.storage, noticeKeys.unreadableSession))
+      void this.ctx.ports.dialogs.alert({ title: 'Sign in', message: STORAGE_TEXTS.sessionUnreadable });
     return platform.ready().then(() => this.readPhone(), ignore);
   }
 

@@ -1,0 +1,279 @@
+// What the phone keeps holds up: two tabs of the app at once, storage that is full, and stored text
+// that cannot be read.
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
+import { guestAddCommand } from '../src/services/lockProtocol';
+import { putGuests, storedGuests } from './support/guestStore';
+import {
+  adminRecord,
+  deviceIdKey,
+  signInOnServer,
+  simAction,
+  simLock,
+  stack,
+  startWith,
+} from './support/stack';
+
+test.describe.configure({ mode: 'serial' });
+
+const rows = (page: Page) => page.getByTestId('guest-row');
+const alert = (page: Page) => page.locator('ion-alert');
+const day = 24 * 3600000;
+const bk = () => stack().locks.find((lock) => lock.lockType === 'BK')!;
+
+async function openMenuItem(page: Page, item: string): Promise<void> {
+  await page.locator('ion-menu-button').click();
+  await page.locator(`ion-menu [data-item="${item}"]`).click();
+}
+
+/** The demo admin on this "phone" with the BK lock current, on its lock screen. */
+async function bkOwner(page: Page, items: Record<string, unknown> = {}) {
+  const uuid = `e2e-durable-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  const first = locks.find((lock) => lock.lockType === 'BK')!;
+  await startWith(page, {
+    [deviceIdKey]: uuid,
+    login: adminRecord([first, ...locks.filter((lock) => lock !== first)]),
+    ...items,
+  });
+  await expect(page).toHaveURL(/#\/page17$/);
+}
+
+/** Key numbers no guest of the lock holds: earlier tests leave guests of their own. */
+async function freeKeys(count: number, from: number): Promise<number[]> {
+  const held = new Set((await simLock(bk().client_id)).guests.map((guest) => guest.keyNumber));
+  const keys: number[] = [];
+  for (let keyId = from; keys.length < count; keyId++) if (!held.has(String(keyId))) keys.push(keyId);
+  return keys;
+}
+
+function guestOf(keyId: number, name: string): Record<string, unknown> {
+  return {
+    keyId,
+    adminName: stack().admin.email,
+    client_id: bk().client_id,
+    name,
+    checkIn: new Date(Date.now() - day).toISOString(),
+    checkOut: new Date(Date.now() + 3 * day).toISOString(),
+    enable: true,
+    keypad: false,
+    global: false,
+  };
+}
+
+function queuedAdd(keyId: number) {
+  const stay = {
+    keyId,
+    keypad: false,
+    checkIn: new Date(Date.now() - day),
+    checkOut: new Date(Date.now() + 3 * day),
+  };
+  return { dataString: guestAddCommand('BK', stay), lock: bk().client_id };
+}
+
+async function syncWithLock(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sync' }).click();
+  await alert(page).getByRole('button', { name: 'Refresh' }).click();
+  await expect(alert(page).getByText('Sync complete.')).toBeVisible();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alert(page)).toHaveCount(0);
+}
+
+async function deleteGuest(page: Page, name: string): Promise<void> {
+  const row = rows(page).filter({ hasText: name });
+  await row.getByRole('button', { name: 'Guest options' }).click();
+  const menu = page.locator('ion-popover');
+  await menu.getByText('Delete', { exact: true }).click();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(row.locator('ion-label')).toHaveCSS('opacity', '0.4');
+}
+
+/** Picks the end of the stay in the date picker of the Bluetooth guest screen. */
+async function pickEnd(page: Page, screen: ReturnType<Page['locator']>, at: number): Promise<void> {
+  await screen.getByTestId('end-row').click();
+  const modal = page.locator('ion-modal.date-picker-modal');
+  await expect(modal.locator('ion-datetime')).toBeVisible();
+  await modal.locator('ion-datetime').evaluate((picker, ms) => {
+    const d = new Date(ms);
+    const two = (n: number) => String(n).padStart(2, '0');
+    (picker as HTMLElement & { value: string }).value =
+      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
+  }, at);
+  await modal.getByText('Done', { exact: true }).click();
+  await expect(modal).toHaveCount(0);
+}
+
+/** Writes a small record to an IndexedDB database of its own; the error's name when refused. */
+function refusedWrite(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('e2e-quota');
+      open.onupgradeneeded = () => open.result.createObjectStore('s');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    return new Promise<string>((resolve) => {
+      const write = db.transaction('s', 'readwrite');
+      write.objectStore('s').put('x'.repeat(300), 'k');
+      write.oncomplete = () => resolve('stored');
+      write.onabort = () => resolve(write.error?.name ?? 'aborted');
+    });
+  });
+}
+
+const lockKeys = async () => (await simLock(bk().client_id)).guests.map((guest) => guest.keyNumber);
+
+test('two tabs each delete a guest out of range: both deletions wait, and one sync takes both keys off the lock', async ({
+  page,
+  context,
+}) => {
+  const [first, second] = await freeKeys(2, 7311);
+  await bkOwner(page, { toAdd: { items: [queuedAdd(first), queuedAdd(second)] } });
+  await putGuests(page, [guestOf(first, 'Ada'), guestOf(second, 'Bo')]);
+  await openMenuItem(page, 'guests');
+  await syncWithLock(page);
+  expect(await lockKeys()).toEqual(expect.arrayContaining([String(first), String(second)]));
+
+  const other = await context.newPage();
+  await other.goto(stack().urls.app);
+  await expect(other).toHaveURL(/#\/page17$/);
+  await openMenuItem(other, 'guests');
+  await expect(rows(other)).toHaveCount(2);
+
+  const { address } = await simLock(bk().client_id);
+  await simAction({ action: 'range', address, inRange: false });
+  try {
+    await deleteGuest(page, 'Ada');
+    await deleteGuest(other, 'Bo');
+    const waiting = (tab: Page) =>
+      tab.evaluate(() => JSON.parse(localStorage.getItem('toDelete') ?? '{}').items as unknown[]);
+    const both = [
+      { keyId: first, lock: bk().client_id },
+      { keyId: second, lock: bk().client_id },
+    ];
+    await expect.poll(() => waiting(page)).toEqual(expect.arrayContaining(both));
+    await expect.poll(() => waiting(other)).toEqual(expect.arrayContaining(both));
+  } finally {
+    await simAction({ action: 'range', address, inRange: true });
+  }
+
+  // the tab that deleted second syncs: the deletion made in the other tab goes to the lock too
+  await syncWithLock(other);
+  const left = await lockKeys();
+  expect(left).not.toContain(String(first));
+  expect(left).not.toContain(String(second));
+  await expect(rows(other)).toHaveCount(0);
+  await other.close();
+});
+
+test('with the browser storage full, a deletion that cannot reach the lock says it was not saved', async ({
+  page,
+}) => {
+  const [keyId] = await freeKeys(1, 7411);
+  await bkOwner(page, { toAdd: { items: [queuedAdd(keyId)] } });
+  await putGuests(page, [guestOf(keyId, 'Cy')]);
+  await openMenuItem(page, 'guests');
+  await syncWithLock(page);
+
+  // fill what the page may keep, in pieces as large as still fit
+  const filled = await page.evaluate(() => {
+    let size = 1 << 20;
+    let n = 0;
+    while (size >= 16) {
+      try {
+        localStorage.setItem(`e2e.fill.${n}`, 'x'.repeat(size));
+        n++;
+      } catch {
+        size >>= 1;
+      }
+    }
+    return n;
+  });
+  expect(filled).toBeGreaterThan(0);
+  const { address } = await simLock(bk().client_id);
+  await simAction({ action: 'range', address, inRange: false });
+  try {
+    await deleteGuest(page, 'Cy');
+    const notSaved = alert(page).filter({ hasText: 'Not saved' });
+    await expect(
+      notSaved.getByText(/could not be saved on this phone.*The key still opens the door/),
+    ).toBeVisible();
+    await notSaved.getByRole('button', { name: 'OK' }).click();
+  } finally {
+    await simAction({ action: 'range', address, inRange: true });
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage))
+        if (key.startsWith('e2e.fill.')) localStorage.removeItem(key);
+    });
+  }
+  expect(await lockKeys()).toContain(String(keyId));
+});
+
+test('with the document store over its quota, a guest the lock took is not called added', async ({
+  page,
+  context,
+}) => {
+  await bkOwner(page);
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(stack().urls.app).origin;
+  // from the next start on: the store opened then is the one that meets the quota
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+  try {
+    await page.reload();
+    await expect(page).toHaveURL(/#\/page17$/);
+    // the browser takes the new quota at the next write of the page: this one, refused
+    expect(await refusedWrite(page)).toBe('QuotaExceededError');
+    await openMenuItem(page, 'guests');
+    await page.getByRole('button', { name: 'Add guest' }).click();
+    const screen = page.locator('[data-screen="BLEGuestAdd"]');
+    await expect(screen).toBeVisible();
+    await screen.getByLabel('Name').fill('Dee');
+    await pickEnd(page, screen, Date.now() + 2 * day);
+    await screen.getByRole('button', { name: 'Add', exact: true }).click();
+    await alert(page).filter({ hasText: 'Are you sure?' }).getByRole('button', { name: 'OK' }).click();
+    const notSaved = alert(page).filter({ hasText: 'Not saved' });
+    await expect(
+      notSaved.getByText(/The lock has the new key, but this phone could not save the guest/),
+    ).toBeVisible();
+    await expect(page.getByText('Guest added successfully.')).toHaveCount(0);
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  }
+});
+
+test('stored text that cannot be read: sign-in says why, the queue keeps what reads and the rest is kept aside', async ({
+  page,
+}) => {
+  const entry = { keyId: 7511, lock: bk().client_id };
+  const cut = `{"items":[${JSON.stringify(entry)},{"keyId":75`;
+  await startWith(page, { login: '{"isLogged":tr', toDelete: cut });
+  await expect(page).toHaveURL(/#\/adminLogin$/);
+  await expect(
+    alert(page).getByText('Your session could not be read on this phone. Please sign in again.'),
+  ).toBeVisible();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+
+  const stored = await page.evaluate(() =>
+    Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)])),
+  );
+  const aside = Object.keys(stored).filter((key) => key.startsWith('toDelete.unreadable.'));
+  expect(aside.map((key) => stored[key])).toEqual([cut]);
+  expect(JSON.parse(stored.toDelete!)).toEqual({ items: [entry] });
+
+  const { admin } = stack();
+  await page.getByPlaceholder('Enter Email Id').fill(admin.email);
+  await page.getByPlaceholder('Enter Password').fill(admin.password);
+  await page.getByRole('button', { name: 'Admin Login' }).click();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await openMenuItem(page, 'guests');
+  await expect(
+    alert(page).getByText(/Some guest changes waiting for a lock could not be read/),
+  ).toBeVisible();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  // told once
+  await page.reload();
+  await openMenuItem(page, 'guests');
+  await expect(page.locator('[data-screen="guests"]')).toBeVisible();
+  await expect(alert(page)).toHaveCount(0);
+  expect(await storedGuests(page)).toBeDefined();
+});
