@@ -196,3 +196,44 @@ test('a keypad opening read from a Bluetooth lock at sync shows in the list and 
   await page.mouse.up();
   await expect(activity).toHaveCount(0);
 });
+
+test('over 20 000 stored openings the screen opens at once with the newest first and scrolls to the oldest', async ({
+  page,
+}) => {
+  test.setTimeout(90000);
+  const bk = stack().locks.find((lock) => lock.lockType === 'BK')!.client_id;
+  const now = Date.now();
+  const count = 20000;
+  // the oldest first, as the list grows; all of the current lock, over the last week
+  const array = Array.from({ length: count }, (_, i) => {
+    const date = now - 7 * DAY + 3600000 + Math.floor(((7 * DAY - 2 * 3600000) * i) / count);
+    return {
+      msg: `opener${i}@doorvane.example opened the door via BLE.`,
+      date,
+      day: new Date(date).getDay(),
+      lock: bk,
+      id: '1000',
+    };
+  });
+  await signIn(page, 'BK', { notifications: { array } });
+
+  await openFromMenu(page, 'notifications');
+  await expect(rows(page).first()).toContainText(
+    `opener${count - 1}@doorvane.example opened the door via BLE.`,
+  );
+  await expect(page.getByTestId('notification-day').first()).toHaveText(
+    WEEKDAYS[new Date(array[count - 1].date).getDay()],
+  );
+  // only the rows in view are in the page, and each says where it stands in the whole list
+  expect(await rows(page).count()).toBeLessThan(100);
+  await expect(page.getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(count));
+
+  const oldest = rows(page).filter({ hasText: 'opener0@doorvane.example opened the door via BLE.' });
+  const box = (await page.locator('[data-screen="notifications"] ion-content').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(async () => {
+    await page.mouse.wheel(0, 50000);
+    await expect(oldest).toBeVisible({ timeout: 100 });
+  }).toPass({ timeout: 60000, intervals: [0] });
+  await expect(page.getByRole('listitem').last()).toHaveAttribute('aria-posinset', String(count));
+});
