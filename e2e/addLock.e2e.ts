@@ -108,9 +108,9 @@ test('a new admin signs up, adds the unowned BK lock, lands on its lock screen a
   await prompt.locator('input').fill(lock.code);
   await prompt.getByRole('button', { name: 'OK' }).click();
   await expect(step(page, 3)).toBeVisible();
-  // the lock took the phone's clock
-  expect(Math.abs(new Date((await simLock(lock.client_id)).clock).getTime() - since)).toBeLessThan(30000);
   await registerAndClose(page);
+  // once registered, the lock took the phone's clock
+  expect(Math.abs(new Date((await simLock(lock.client_id)).clock).getTime() - since)).toBeLessThan(30000);
 
   await expect(page).toHaveURL(/#\/page17$/);
   await expect(page.locator('ion-title')).toHaveText('new lock');
@@ -163,8 +163,10 @@ test('an admin adds the unowned BKW lock and gives it a network from the scan li
   await prompt.locator('input').fill(lock.code);
   await prompt.getByRole('button', { name: 'OK' }).click();
   await expect(step(page, 3)).toBeVisible();
-  expect((await simLock(lock.client_id)).interval).toBe('060');
+  // nothing is set on the lock before the server has registered it
+  expect((await simLock(lock.client_id)).interval).toBe('000');
   await registerAndClose(page);
+  expect((await simLock(lock.client_id)).interval).toBe('060');
   await expect(page).toHaveURL(/#\/page15$/);
   expect((await simLock(lock.client_id)).owner).toBe(stack().admin.email);
 

@@ -46,6 +46,7 @@ export const TEXTS = {
   otherAccount: 'This belongs to another account.',
   badLogin: 'Invalid e-mail address or password.',
   keyNumberHeld: 'This key number is already in use.',
+  alreadyYours: 'This lock is already registered to your account: it is added to this phone.',
 } as const;
 
 /** What a new lock's keypad answers to until the admin changes it. */
@@ -281,6 +282,21 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
       const product = data.product(clientId);
       if (!product) throw new HttpError(404, 'Product does not exist.');
       if (product.passcode !== passcode) throw new HttpError(401, 'Wrong authentication code.');
+      if (existing && product.owner && sameEmail(product.owner, existing.email)) {
+        // Registered already, to this very account (a phone that lost the answer tries again): the
+        // settings sent now are the owner's, and the lock entry goes back as for a new registration.
+        if (product.lockType === 'BKW') data.setInterval(clientId, hours);
+        const area = optionalText(location, 'area');
+        const district = optionalText(location, 'district');
+        // a place is never replaced by none
+        if (area !== '' || district !== '') data.setLocation(clientId, area, district);
+        return {
+          type: true,
+          msg: TEXTS.alreadyYours,
+          alreadyYours: true,
+          doc: lockEntryOf(data.product(clientId)!),
+        };
+      }
       if (product.owner) throw new HttpError(409, 'This lock is already registered to an account.');
       let token: string | undefined;
       if (!existing) {

@@ -290,9 +290,39 @@ describe('adding and configuring locks', () => {
       adminKeypad: 5086,
     });
     expect(data.locksOf(admin.email).at(-1)?.client_id).toBe('W200');
-    const again = await add();
-    expect(again.status).toBe(409);
-    expect(again.body.msg).toBeTruthy();
+  });
+
+  it('a second registration by the owner says the lock is theirs and hands its entry back; nobody else gets it', async () => {
+    await add();
+    data.setAdminKeypad('W200', 4242);
+    const again = await add({ interval: '1', location: { district: '', area: '' } });
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({
+      type: true,
+      alreadyYours: true,
+      msg: 'This lock is already registered to your account: it is added to this phone.',
+      doc: {
+        client_id: 'W200',
+        interval: 1,
+        adminKeypad: 4242,
+        locate: [{ area: 'Harbour', district: 'North' }],
+      },
+    });
+    expect(data.locksOf(admin.email).filter((lock) => lock.client_id === 'W200')).toHaveLength(1);
+
+    data.createAdmin({ email: 'bob@example.test', name: 'Bob', password: 'Bob12345' });
+    const bob = await signIn('bob@example.test', 'Bob12345', 'bob-phone');
+    const body = {
+      passcode: 'NEW444',
+      client_id: 'W200',
+      customer: 'bob@example.test',
+      activated: true,
+      interval: '6',
+      location: { district: '', area: '' },
+      adminToBeRegistered: true,
+    };
+    expect((await call('/appAddProduct', body, {}, bob)).status).toBe(409);
+    expect(data.product('W200')?.owner).toBe(admin.email);
   });
 
   it('registers an admin who signed up on the phone with the first lock', async () => {

@@ -99,9 +99,10 @@ describe('route decision', () => {
     });
     // the BKW entry becomes the server's entry exactly
     expect(record.locks[1]).toEqual(serverBkw);
-    // a lock the server lists but the phone does not know is not added; the phone's own stays
-    expect(record.locks.map((lock) => lock.client_id)).toEqual(['BK100', 'W200', 'B300']);
+    // a lock the server lists but the phone does not know is added at the end; the phone's own stays
+    expect(record.locks.map((lock) => lock.client_id)).toEqual(['BK100', 'W200', 'B300', 'N900']);
     expect(record.locks[2]).toEqual(b);
+    expect(record.locks[3]).toEqual(serverOnly);
     expect(record).toMatchObject({ lockType: 'BK', currentLockName: 'Front door' });
     expect(ctx.ports.navigation.states).toEqual(['ble']);
     expect(ctx.ports.systemUi.log).toEqual(['hideSplash']);
@@ -118,13 +119,30 @@ describe('route decision', () => {
     expect(ctx.services.stored.login.read()).toMatchObject({ currentLockName });
   });
 
-  it('sends an admin without locks to the lock list without writing the record', async () => {
+  it('sends an admin without locks on either side to the lock list without writing the record', async () => {
     const text = JSON.stringify(admin({ locks: [], currentLock: undefined }), null, 1);
     const ctx = createTestCtx({ storage: { login: text } });
-    ctx.server.script('http.isLogged', { ok: { type: true, doc: [serverBk] } });
+    ctx.server.script('http.isLogged', { ok: { type: true, doc: [] } });
     await routeDecision(ctx);
     expect(ctx.ports.navigation.states).toEqual(['locks']);
     expect(ctx.kv.getItem('login')).toBe(text);
+  });
+
+  it('a first lock the server registered while the phone lost the answer is added and made current', async () => {
+    const ctx = ctxWith(admin({ locks: [], currentLock: undefined, bleId: '', macId: undefined }), {
+      ok: { type: true, doc: [serverBkw, serverBk] },
+    });
+    await routeDecision(ctx);
+    expect(ctx.services.stored.login.read()).toMatchObject({
+      locks: [serverBkw, serverBk],
+      currentLock: 'W200',
+      currentLockName: 'Garage',
+      bleId: 'AA:12',
+      macId: serverBkw.mac_id,
+      lockType: 'BKW',
+      passcode: serverBkw.passcode,
+    });
+    expect(ctx.ports.navigation.states).toEqual(['home']);
   });
 
   it('signs out an admin whose session the server no longer knows', async () => {

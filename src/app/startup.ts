@@ -9,6 +9,7 @@ import {
   holdsStaleSecrets,
   isSignedOutAnswer,
   lockList,
+  makeCurrent,
   mergeServerLocks,
   signedOutCopy,
   signedOutRecord,
@@ -143,8 +144,16 @@ async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string
   }
   const serverLocks = lockList(answer);
   applyCurrentLock(record, serverLocks);
-  if (!Array.isArray(record.locks) || record.locks.length === 0) return 'locks';
-  mergeServerLocks(record.locks, serverLocks);
+  const locks = Array.isArray(record.locks) ? record.locks : [];
+  mergeServerLocks(locks, serverLocks);
+  if (locks.length === 0) return 'locks';
+  record.locks = locks;
+  // The phone's first lock, registered while its answer was lost: it becomes the current lock, as
+  // after the wizard.
+  if (!locks.some((lock) => isObject(lock) && lock.client_id === record.currentLock)) {
+    const first = locks[0];
+    makeCurrent(record, first, first.alias ? first.alias : first.client_id);
+  }
   ctx.services.session.write(record);
   void sendUnsentKeypadCodes(ctx.services);
   return record.lockType === 'BKW' ? 'home' : 'ble';

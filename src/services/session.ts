@@ -217,12 +217,18 @@ const copiedFields = ['sub', 'alias', 'lockType', 'ble_id', 'mac_id', 'passcode'
  * lock fields and keeps its own; its `adminKeypad` becomes the server's, which another phone may have
  * changed, unless this phone's own change has not reached the server yet; a `BKW` entry becomes the
  * server's entry.
- * Locks only one side knows are neither added nor removed.
+ * A lock the server says the admin owns and the phone does not know is added at the end, in the
+ * server's order (its registration may have reached the server while the phone lost its answer);
+ * locks only the phone knows stay.
  */
 export function mergeServerLocks(local: LockEntry[], serverLocks: LockEntry[]): void {
   for (const server of serverLocks) {
+    if (!isObject(server) || typeof server.client_id !== 'string') continue;
     const index = local.findIndex((lock) => isObject(lock) && lock.client_id === server.client_id);
-    if (index < 0) continue;
+    if (index < 0) {
+      local.push(server);
+      continue;
+    }
     const entry = local[index];
     if (entry.lockType === 'BKW') {
       local[index] = server;

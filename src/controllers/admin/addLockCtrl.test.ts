@@ -9,6 +9,8 @@ import { createTestCtx, flush, type TestCtx } from '../../testing/fakes';
 import { addLockCtrl, serverInterval } from './addLockCtrl';
 
 const CODE = 'KQF115';
+/** Taken before the timers are faked: sealing a password takes real time. */
+const realSetTimeout = globalThis.setTimeout;
 const BLE_ID = 'D0:0D:5E:ED:00:04';
 
 let world: SimWorld;
@@ -78,12 +80,19 @@ async function throughLock(
 
 async function register(opened: { ctx: TestCtx; ctrl: addLockCtrl }, answer: unknown) {
   opened.ctx.server.script('CheckMAC.verify', answer as never);
-  await opened.ctrl.verifyWithServer();
+  // a registered lock is then set up over a link of its own
+  let finished = false;
+  const done = opened.ctrl.verifyWithServer().then(() => (finished = true));
+  for (let ms = 0; ms < 10000 && !finished; ms += 100) {
+    await vi.advanceTimersByTimeAsync(100);
+    await new Promise((resolve) => realSetTimeout(resolve, 2));
+  }
+  await done;
   return opened.ctx.server.requests('CheckMAC.verify').at(-1) as AddProductRequest;
 }
 
 describe('adding a lock', () => {
-  it('proves the code to the lock, sets its clock and interval, registers it and opens it', async () => {
+  it('proves the code to the lock, registers it, then sets its clock and interval and opens it', async () => {
     const opened = screen(adminRecord({ locks: [newEntry({ client_id: 'OLD1', lockType: 'BK' })] }));
     const { ctx, ctrl } = opened;
     await throughLock(opened, { interval: '1 hr' });
@@ -100,9 +109,9 @@ describe('adding a lock', () => {
       message: 'The code you are about to enter is provided to you with the lock.',
       inputType: 'password',
     });
-    // the clock when the lock accepted the code, a Sunday: weekday digit 1
-    expect(lock.writes).toEqual([`${CODE}/`, `a${CODE}`, 'Rtc 06,30,09,1,04,11,18 ', 's060']);
-    expect(lock.interval).toBe('060');
+    // only the code is proved: nothing changes on the lock before the server has registered it
+    expect(lock.writes).toEqual([`${CODE}/`, `a${CODE}`]);
+    expect(lock.interval).toBe('000');
     expect(lock.state().links).toBe(0);
     expect(ctrl.view.step).toBe(3);
     expect(ctx.ports.loading.shown).toBe(false);
@@ -119,6 +128,15 @@ describe('adding a lock', () => {
       location: { district: '', area: '' },
       adminToBeRegistered: false,
     });
+    // then the lock takes the clock of the moment, a Sunday (weekday digit 1), and the interval
+    expect(lock.writes.slice(2)).toEqual([
+      `${CODE}/`,
+      `a${CODE}`,
+      expect.stringMatching(/^Rtc 0\d,30,09,1,04,11,18 $/),
+      's060',
+    ]);
+    expect(lock.interval).toBe('060');
+    expect(lock.state().links).toBe(0);
     const record = ctx.services.stored.login.read() as AdminLoginRecord;
     expect(record.locks.map((entry) => entry.client_id)).toEqual(['OLD1', 'DVW203']);
     expect(record).toMatchObject({
@@ -246,6 +264,38 @@ describe('adding a lock', () => {
     expect(ctrl.view.step).toBe(3);
     expect(ctx.ports.navigation.states).toEqual([]);
     expect(second).toEqual(first);
+    // a lock someone else owns is never set up by this wizard: its code was all it heard
+    expect(lock.writes).toEqual([`${CODE}/`, `a${CODE}`]);
+  });
+
+  it('a registered lock out of reach is added all the same, and the admin is told what to set', async () => {
+    const opened = screen(adminRecord({ locks: [newEntry({ client_id: 'OLD1' })] }));
+    const { ctx } = opened;
+    await throughLock(opened);
+    lock.setInRange(false);
+    await register(opened, { ok: { type: true, doc: newEntry() } });
+    expect((ctx.services.stored.login.read() as AdminLoginRecord).currentLock).toBe('DVW203');
+    expect(ctx.ports.dialogs.of('alert').at(-1)).toEqual({
+      title: 'Success',
+      message:
+        'Your default keypad code is 5086, please change to avoid security breach.\nThe lock\'s clock and open interval could not be set: use "Sync Time" and "Interval" in the lock\'s settings.',
+      centred: true,
+    });
+    expect(ctx.ports.navigation.states).toEqual(['home']);
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
+
+  it("a lock the server says is already this admin's is added once, with the server's words", async () => {
+    const owned = newEntry({ alias: 'Gate' });
+    const opened = screen(adminRecord({ locks: [newEntry({ client_id: 'OLD1' }), newEntry()] }));
+    const { ctx } = opened;
+    await throughLock(opened);
+    const msg = 'This lock is already registered to your account: it is added to this phone.';
+    await register(opened, { ok: { type: true, alreadyYours: true, msg, doc: owned } });
+    const record = ctx.services.stored.login.read() as AdminLoginRecord;
+    expect(record.locks).toEqual([newEntry({ client_id: 'OLD1' }), owned]);
+    expect(record.currentLock).toBe('DVW203');
+    expect(ctx.ports.dialogs.of('alert').at(-1)).toEqual({ title: 'Success', message: msg, centred: true });
   });
 
   it('a lock that never answers the code: "Cancel" after 10 s ends the wait on step 2', async () => {

@@ -1,6 +1,6 @@
 // The add-lock wizard (screen `addLock`): lock type, product ID (and for BKW the open interval),
-// optional location; then the lock itself checks the code that came with it, takes the phone's clock
-// (and the interval), and the server registers the lock to the admin's account.
+// optional location; then the lock itself checks the code that came with it, the server registers the
+// lock to the admin's account, and only then the lock takes the phone's clock (and the interval).
 
 import { subscribeLockTopic } from '../../services/pushTopics';
 import type { AppCtx } from '../../app/services';
@@ -42,6 +42,9 @@ export const TEXTS = {
   addedNoKeypad: 'The lock has been added to your account.',
   newLock: 'new lock',
   signInAgain: 'Sign out and sign in again on this phone, then add the lock once more.',
+  notConfigured: 'The lock\'s clock could not be set: use "Sync Time" in the lock\'s settings.',
+  notConfiguredBkw:
+    'The lock\'s clock and open interval could not be set: use "Sync Time" and "Interval" in the lock\'s settings.',
 } as const;
 
 export const LOCK_TYPES: readonly LockType[] = ['BKW', 'BK', 'B'];
@@ -276,7 +279,10 @@ export class addLockCtrl {
     // Read again: the record may have changed while the server answered.
     const now = session.admin() ?? record;
     const type = this.view.choice as LockType;
-    now.locks = [...(Array.isArray(now.locks) ? now.locks : []), doc];
+    const locks = Array.isArray(now.locks) ? now.locks : [];
+    // A lock registered before (a retry after a lost answer) is the same entry, not a second one.
+    const known = locks.findIndex((lock) => lock?.client_id === doc.client_id);
+    now.locks = known < 0 ? [...locks, doc] : locks.map((lock, index) => (index === known ? doc : lock));
     // Current as the wizard knows it: the address it reached and the code the lock accepted.
     makeCurrent(
       now,
@@ -295,11 +301,18 @@ export class addLockCtrl {
     if (token) now.token = token;
     session.write(now);
     subscribeLockTopic(this.ctx.ports.push, { client_id: this.lockId, lockType: type });
+    // Only a lock the server has taken as this admin's is set up: a stranger who knows its code
+    // never gets to change its clock or interval.
+    const configured = await this.configureLock(type);
     this.authenticationCode = '';
+    if (this.left) return;
     loading.hide();
+    const msg = answer.body.msg;
     // a B lock has no keypad, so no default code to warn of
-    const message = type === 'B' ? TEXTS.addedNoKeypad : TEXTS.keypadWarning;
-    await dialogs.alert({ title: TEXTS.success, message, centred: true });
+    const added = type === 'B' ? TEXTS.addedNoKeypad : TEXTS.keypadWarning;
+    const lines = [answer.body.alreadyYours === true && typeof msg === 'string' && msg !== '' ? msg : added];
+    if (!configured) lines.push(type === 'BKW' ? TEXTS.notConfiguredBkw : TEXTS.notConfigured);
+    await dialogs.alert({ title: TEXTS.success, message: lines.join('\n'), centred: true });
     if (!this.left) navigation.go(type === 'BKW' ? 'home' : 'ble');
   }
 
@@ -330,18 +343,55 @@ export class addLockCtrl {
       this.ctx.services.tools.toast(TEXTS.authFailed);
       return;
     }
+    // The code is right; nothing is written to the lock until the server has registered it.
     this.lockId = this.view.productID;
+    session.close();
+    this.view.step = 3;
+    loading.hide();
+  }
+
+  /** The registered lock takes the phone's clock (and the interval); false when it could not. */
+  private configureLock(type: LockType): Promise<boolean> {
+    const code = this.authenticationCode;
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const finish = (configured: boolean): void => {
+        if (done) return;
+        done = true;
+        resolve(configured);
+      };
+      this.ctx.services.ngBLE.showWait();
+      this.lock = this.ctx.services.lockSession.open({
+        address: this.lockBleId,
+        passcode: code,
+        onSubscribed: (session) =>
+          void this.writeSettings(session, code, type).then(finish, () => finish(false)),
+        // out of reach, a dropped link, the back key or "Cancel": registered all the same
+        onEnd: () => finish(false),
+      });
+    });
+  }
+
+  private async writeSettings(session: LockSession, code: string, type: LockType): Promise<boolean> {
+    const proof = await session.ask(
+      authenticateCommand(code),
+      wholeTextReader([replies.authenticAdmin, replies.authenticFail]),
+    );
+    if ('end' in proof) return false;
+    if (proof.reply !== replies.authenticAdmin) {
+      session.close();
+      return false;
+    }
     const clock = await session.ask(
       clockCommand(this.ctx.ports.clock.now()),
       wholeTextReader([replies.setRtc]),
     );
-    if ('end' in clock) return;
+    if ('end' in clock) return false;
     // Closed once the interval is written: a close can overtake a write still queued on a phone.
-    if (this.view.choice === 'BKW') await session.send(intervalCommand(this.view.interval));
-    if (!session.live) return;
+    if (type === 'BKW' && !(await session.send(intervalCommand(this.view.interval)))) return false;
+    if (!session.live) return false;
     session.close();
-    this.view.step = 3;
-    loading.hide();
+    return true;
   }
 
   private closeLink(): void {
