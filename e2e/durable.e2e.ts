@@ -277,3 +277,88 @@ test('stored text that cannot be read: sign-in says why, the queue keeps what re
   await expect(alert(page)).toHaveCount(0);
   expect(await storedGuests(page)).toBeDefined();
 });
+
+/** A request to the reference server as the signed-in phone makes it. */
+async function serverPost(path: string, body: unknown, token: unknown): Promise<unknown> {
+  const answer = await fetch(`${stack().urls.server}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${String(token)}` },
+    body: JSON.stringify(body),
+  });
+  return answer.json();
+}
+
+test('a Wi-Fi guest deleted on the dashboard leaves the phone at the next sync instead of being sent back', async ({
+  page,
+}) => {
+  const uuid = `e2e-durable-wifi-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  const wifi = locks.find((lock) => lock.lockType === 'BKW')!;
+  const record = adminRecord([wifi, ...locks.filter((lock) => lock !== wifi)]);
+  const clientId = String(wifi.client_id);
+  const keyId = 7600 + Math.floor(Math.random() * 300);
+  const guest = {
+    keyId,
+    adminName: stack().admin.email,
+    client_id: clientId,
+    name: 'Eve',
+    email: 'eve@example.com',
+    cno: 5550100,
+    checkIn: new Date(Date.now() - day).toISOString(),
+    checkOut: new Date(Date.now() + 3 * day).toISOString(),
+    notify: false,
+    keypad: false,
+    bleid: wifi.ble_id,
+    enable: true,
+    startInter: '00:00',
+    endInter: '00:00',
+  };
+  expect(await serverPost('/guests', guest, record.token)).toMatchObject({ type: true });
+  await startWith(page, { [deviceIdKey]: uuid, login: record });
+  await expect(page).toHaveURL(/#\/page15$/);
+  await openMenuItem(page, 'guests');
+  await page.getByRole('button', { name: 'Sync' }).click();
+  const row = rows(page).filter({ hasText: `bkw${keyId}` });
+  await expect(row).toHaveCount(1);
+
+  await simAction({
+    action: 'dashDelete',
+    address: (await simLock(clientId)).address,
+    keyNumber: String(keyId),
+  });
+  await page.getByRole('button', { name: 'Sync' }).click();
+  await expect(row).toHaveCount(0);
+  await page.waitForTimeout(500);
+  const listed = (await serverPost(
+    '/findGuests',
+    { email: stack().admin.email, client_id: clientId },
+    record.token,
+  )) as {
+    keyId: number;
+  }[];
+  expect(listed.map((entry) => entry.keyId)).not.toContain(keyId);
+  expect((await storedGuests(page)).map((doc) => doc.keyId)).not.toContain(keyId);
+});
+
+test("with the phone's clock three days ahead, a guest with two days left stays listed and keeps its key", async ({
+  page,
+}) => {
+  const [keyId] = await freeKeys(1, 7711);
+  const checkOut = new Date(Date.now() + 2 * day);
+  // the phone's clock is set ahead; the server's and the lock's are not
+  await page.clock.install({ time: Date.now() + 3 * day });
+  await bkOwner(page);
+  await putGuests(page, [{ ...guestOf(keyId, 'Flo'), checkOut: checkOut.toISOString(), global: true }]);
+  for (let visit = 0; visit < 2; visit++) {
+    await openMenuItem(page, visit === 0 ? 'guests' : 'lock');
+    if (visit === 1) await openMenuItem(page, 'guests');
+    await expect(
+      page
+        .getByText("Ended stays are kept until this phone's clock can be checked against the server's.")
+        .last(),
+    ).toBeVisible();
+    await expect(rows(page).filter({ hasText: 'Flo' })).toHaveCount(1);
+  }
+  expect(await page.evaluate(() => localStorage.getItem('toDelete'))).toBeNull();
+  expect((await storedGuests(page)).map((doc) => doc.keyId)).toContain(keyId);
+});

@@ -144,6 +144,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     const origin = request.headers.origin;
     if (origin && originAllowed(origin)) {
       response.setHeader('Access-Control-Allow-Origin', origin);
+      // the app reads the server's clock from it
+      response.setHeader('Access-Control-Expose-Headers', 'Date');
       response.setHeader('Vary', 'Origin');
     }
     // A page of another site can still send a "simple" POST (text/plain, no preflight): refuse it

@@ -12,6 +12,7 @@ import { createNotifications, type Notifications } from '../services/notificatio
 import type { Stores } from '../services/stores';
 import { createTools, type Tools as ToolsOf } from '../services/tools';
 import { createInviteInbox, type InviteInbox } from '../services/guestInvite';
+import { createServerClock, type ServerClock } from '../services/serverClock';
 import { AppLock } from '../services/appLock';
 
 export type { GuestTimeout, LockSessions, NgBLE, Notifications, ServerApi, Session, StoredState, Stores };
@@ -35,6 +36,8 @@ export interface AppServices {
   stores: Stores;
   /** The key ID of an invite link that opened the app, until the guest sign-in takes it. */
   invites: InviteInbox;
+  /** The server's clock, checked before an ended stay is acted on for good. */
+  serverClock: ServerClock;
   /**
    * The loading indicator for a wait on the server: after 10 s it offers "Cancel", which ends every
    * pending request as the back key does (each then ends as if no answer came). `onCancel` hears the
@@ -97,6 +100,10 @@ export function createBootServices(
       biometrics: ports.biometrics,
       foreground: ports.foreground,
       viewState,
+    }),
+    serverClock: createServerClock({
+      api,
+      monotonic: ports.clock.monotonic ?? (() => performance.now()),
     }),
   };
 }

@@ -98,6 +98,8 @@ export interface HttpPostRequest {
 export interface HttpAnswer {
   status: number;
   body: unknown;
+  /** The answer's `Date` header, in ms since the epoch, when it came and reads as a time. */
+  date?: number;
 }
 
 /** Never rejects: every outcome is an answer, a missing one being status -1. */
@@ -306,6 +308,8 @@ export interface PlatformEvents {
 
 export interface ClockPort {
   now(): number;
+  /** Milliseconds from an origin of its own that setting the phone's clock does not move. */
+  monotonic?(): number;
   /** Runs work once the page has nothing else to do; absent where nothing is worth putting off. */
   whenIdle?(run: () => void): void;
 }

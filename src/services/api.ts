@@ -251,6 +251,10 @@ export interface ServerApi {
   getJson(url: string, signal?: AbortSignal): Promise<HttpAnswer>;
   /** How many requests are still waiting for their answer. */
   pendingCount(): number;
+  /** Calls `listener` with the server's time of every answer that tells it; gives back its removal. */
+  onServerTime?(listener: (date: number) => void): () => void;
+  /** Asks the server's address for an answer, only for the time it tells; never rejects. */
+  askTime?(): Promise<void>;
 }
 
 export interface ServerApiDeps {
@@ -336,6 +340,18 @@ function runCallback(path: string, callback: unknown, body: unknown): void {
 
 export function createServerApi({ transport, baseUrl, sessionToken }: ServerApiDeps): ServerApi {
   const pending = new Set<AbortController>();
+  const timeListeners = new Set<(date: number) => void>();
+  const heard = (answer: unknown): void => {
+    const date = (answer as Partial<HttpAnswer> | undefined)?.date;
+    if (typeof date !== 'number' || !Number.isFinite(date)) return;
+    for (const listener of [...timeListeners]) {
+      try {
+        listener(date);
+      } catch (error) {
+        console.warn('A reader of the server time failed:', errorLogText(error));
+      }
+    }
+  };
 
   /**
    * The hook every request passes through before it is sent: a request without its own cancel
@@ -361,6 +377,7 @@ export function createServerApi({ transport, baseUrl, sessionToken }: ServerApiD
     return answer.then(
       (value) => {
         handle?.settle();
+        heard(value);
         return value;
       },
       () => {
@@ -439,5 +456,15 @@ export function createServerApi({ transport, baseUrl, sessionToken }: ServerApiD
     },
 
     pendingCount: () => pending.size,
+
+    onServerTime(listener) {
+      timeListeners.add(listener);
+      return () => void timeListeners.delete(listener);
+    },
+
+    async askTime() {
+      // any answer tells the time: a GET of the server's address is the lightest one
+      await send((handle) => transport.getJson(baseUrl(), handle));
+    },
   };
 }

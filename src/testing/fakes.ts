@@ -426,6 +426,20 @@ type ServerAnswer = Scripted<ServerOutcome, unknown>;
  */
 export class FakeServer {
   readonly calls: ServerCall[] = [];
+  /** The server's clock, told with its answers: the phone's own unless a test moves it; undefined: silent. */
+  time: () => number | undefined = () => Date.now();
+  private readonly timeListeners = new Set<(date: number) => void>();
+
+  onServerTime(listener: (date: number) => void): () => void {
+    this.timeListeners.add(listener);
+    return () => void this.timeListeners.delete(listener);
+  }
+
+  /** An answer that tells the server's time, as every real answer does. */
+  async askTime(): Promise<void> {
+    const date = this.time();
+    if (date !== undefined) for (const listener of [...this.timeListeners]) listener(date);
+  }
   private readonly answers = new Map<string, AnswerQueue<ServerOutcome, unknown>>();
   private readonly hung = new Set<() => void>();
 
@@ -475,7 +489,11 @@ export class FakeServer {
   ): Promise<unknown> | undefined {
     this.calls.push({ op, request });
     const queue = this.answers.get(op) ?? new AnswerQueue<ServerOutcome, unknown>(() => 'offline');
-    const outcome = queue.next(request);
+    // an answer tells the server's time, as a real one does in its Date header
+    const outcome = queue.next(request).then(async (result) => {
+      if (result !== 'offline') await this.askTime();
+      return result;
+    });
     if (typeof ok === 'function') {
       void outcome.then((result) => {
         if (result === 'offline') error?.({});
@@ -529,6 +547,8 @@ export function createTestCtx(options: TestCtxOptions = {}): TestCtx {
     },
     getJson: async () => ({ status: -1, body: undefined }),
     pendingCount: () => 0,
+    onServerTime: (listener: (date: number) => void) => server.onServerTime(listener),
+    askTime: () => server.askTime(),
   } as unknown as ServerApi;
   const viewState = <T extends object>(initial: T): T => initial;
   const services: AppServices = {

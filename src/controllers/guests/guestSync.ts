@@ -28,6 +28,7 @@ import {
   type GuestEntry,
 } from '../../services/guestRecords';
 import { revisionGeneration } from './entryWriter';
+import { endedJudge } from '../../services/serverClock';
 import { notificationsFromLog } from './accessLog';
 import { buildSyncPlan, dequeue, type SyncPlan, type SyncStep } from './syncPlan';
 import type { guestsCtrl } from './guestsCtrl';
@@ -226,8 +227,10 @@ export class GuestSync {
     this.ctx.services.serverWait();
     const session = this.screen.session;
     const now = ports.clock.now();
+    // what the server's last answer said the time was: the phone's clock alone may be days ahead
+    let ended = endedJudge(now, services.serverClock.now());
     // ended stays leave the list for the rest of the visit
-    view.guests = view.guests.filter((entry) => !(now > instant(entry.checkOut)));
+    view.guests = view.guests.filter((entry) => ended(instant(entry.checkOut)) !== true);
 
     let answer: unknown;
     try {
@@ -244,6 +247,8 @@ export class GuestSync {
       loading.hide();
       return;
     }
+    // the answer itself told the server's time
+    ended = endedJudge(now, services.serverClock.now());
     const onServer = (answer as unknown[]).filter(isGuestRecord);
     // A record without a readable stay is left as it is, here and there: taking it would store NaN dates.
     const records = onServer.filter(
@@ -262,7 +267,8 @@ export class GuestSync {
         updates.push(listed);
       } else if (prepared.some((doc) => Number(doc.keyId) === Number(record.keyId))) {
         continue;
-      } else if (instant(record.checkOut) > now) {
+      } else if (ended(instant(record.checkOut)) !== true) {
+        // running by either clock: kept (a stay the phone alone sees as ended is not deleted for good)
         prepared.push(newGuestDocument(record));
       } else {
         void services.api.http.deleteGuest({ keyId: record.keyId }).catch(ignore);
@@ -270,10 +276,16 @@ export class GuestSync {
     }
     const known = new Set(onServer.map((record) => Number(record.keyId)));
     const toSend: GuestEntry[] = [];
+    const goneFromServer: GuestEntry[] = [];
     for (const entry of view.guests) {
       entry.opacity = OPACITY.synced;
-      if (!known.has(Number(entry.keyId)) && instant(entry.checkOut) > now) toSend.push(entry);
+      if (known.has(Number(entry.keyId))) continue;
+      // The server had this guest and no longer has it: deleted there (the control page, or this
+      // phone's own deletion whose answer came as the app was closed). Sent again, it would open again.
+      if (entry.global === true) goneFromServer.push(entry);
+      else if (instant(entry.checkOut) > now) toSend.push(entry);
     }
+    for (const entry of goneFromServer) void this.forget(entry);
 
     for (const doc of prepared) void this.addPrepared(doc);
 
@@ -299,6 +311,11 @@ export class GuestSync {
     loading.hide();
     // with nothing to send there is no answer to wait for
     if (toSend.length === 0) storeUpdates();
+  }
+
+  /** A guest the server no longer has leaves the phone too. */
+  private async forget(entry: GuestEntry): Promise<void> {
+    if (await this.screen.writer.remove(entry, this.screen.scope)) this.screen.dropEntry(entry.keyId);
   }
 
   private async addPrepared(doc: GuestDocument): Promise<void> {

@@ -64,6 +64,8 @@ interface ScreenOptions {
   links?: AppLinksPort;
   /** A key-value storage of the test's own (its texts replace `record` and `storage`). */
   kv?: KeyValueStorage;
+  /** The server's clock (the phone's unless given); undefined: the server does not answer. */
+  serverTime?: () => number | undefined;
 }
 
 async function screen(options: ScreenOptions = {}): Promise<{ ctx: TestCtx; ctrl: guestsCtrl }> {
@@ -77,6 +79,7 @@ async function screen(options: ScreenOptions = {}): Promise<{ ctx: TestCtx; ctrl
       ...(options.links ? { links: options.links } : {}),
     },
   });
+  if (options.serverTime) ctx.server.time = options.serverTime;
   ctx.services.ngBLE.registerPhoneEvents();
   for (const doc of options.docs ?? []) await ctx.services.stores.lock.post(doc);
   const ctrl = new guestsCtrl(ctx);
@@ -698,7 +701,8 @@ describe('sync with the server (Wi-Fi lock)', () => {
   });
 
   it('an ended listed stay leaves the list; each failed send has its own popup', async () => {
-    const docs = [1111, 2222, 3333].map((keyId) => guestDoc(keyId, { client_id: 'DVW102' }));
+    // not yet on the server (a guest it had and lost is not sent again)
+    const docs = [1111, 2222, 3333].map((keyId) => guestDoc(keyId, { client_id: 'DVW102', global: false }));
     docs[0].checkOut = inHours(-1);
     const { ctx, ctrl } = await screen({ record: wifiRecord });
     for (const doc of docs) await ctx.services.stores.lock.post(doc);
@@ -786,5 +790,68 @@ describe("with the phone's storage full", () => {
     await run(ctx);
     expect(ctrl.view.guests).toEqual([]);
     expect(keyIds(await storedDocs(ctx))).toEqual([3333]);
+  });
+});
+
+describe("the phone's clock jumping ahead", () => {
+  const days = (n: number) => n * 24 * 3600000;
+
+  it.each([
+    ['the server says it is still running', () => NOW.getTime()],
+    ['the server cannot be asked', () => undefined],
+  ])('a stay with days left by the lock is kept, and nothing is queued, when %s', async (_name, time) => {
+    // the guest has two days left; the phone's clock is set three days ahead
+    const docs = [guestDoc(2222, { checkOut: inHours(48) }), guestDoc(1111, { checkOut: inHours(-1) })];
+    vi.setSystemTime(NOW.getTime() + days(3));
+    const { ctx, ctrl } = await screen({ docs, serverTime: time });
+    await run(ctx, 100);
+    expect(keyIds(ctrl.view.guests)).toEqual([1111, 2222]);
+    expect(ctx.services.stored.toDelete.read().items).toEqual([]);
+    expect(keyIds(await storedDocs(ctx))).toEqual([1111, 2222]);
+    expect(ctx.ports.toast.messages).toContain(
+      "Ended stays are kept until this phone's clock can be checked against the server's.",
+    );
+  });
+
+  it('once the clocks agree again, the stay that has really ended goes and its deletion is queued', async () => {
+    const docs = [guestDoc(2222, { checkOut: inHours(48) }), guestDoc(1111, { checkOut: inHours(-1) })];
+    const { ctx, ctrl } = await screen({ docs });
+    await run(ctx, 100);
+    expect(keyIds(ctrl.view.guests)).toEqual([2222]);
+    expect(ctx.services.stored.toDelete.read().items).toEqual([{ keyId: 1111, lock: 'DVK101' }]);
+    expect(keyIds(await storedDocs(ctx))).toEqual([2222]);
+  });
+
+  it("a Wi-Fi sync neither deletes on the server nor drops a stay that only the phone's clock ends", async () => {
+    vi.setSystemTime(NOW.getTime() + days(3));
+    const { ctx, ctrl } = await screen({ record: wifiRecord, serverTime: () => NOW.getTime() });
+    const record = {
+      ...guestDoc(3333, { client_id: 'DVW102', checkOut: inHours(48), global: undefined }),
+      email: 'g@example.com',
+    };
+    ctx.server.script('http.findGuests', { ok: [record] });
+    await ctrl.sync();
+    await run(ctx, 100);
+    expect(ctx.server.requests('http.deleteGuest')).toEqual([]);
+    expect(keyIds(await storedDocs(ctx))).toEqual([3333]);
+  });
+});
+
+describe('a Wi-Fi guest the server no longer has', () => {
+  it('is removed from the phone when this phone knew it as synced; one still pending is sent', async () => {
+    const docs = [
+      guestDoc(1111, { client_id: 'DVW102', global: true }),
+      guestDoc(2222, { client_id: 'DVW102', global: false }),
+    ];
+    const { ctx, ctrl } = await screen({ record: wifiRecord, docs });
+    ctx.server.script('http.findGuests', { ok: [] });
+    ctx.server.script('http.addGuest', (request) => ({
+      ok: { type: true, keyId: (request as GuestDocument).keyId },
+    }));
+    await ctrl.sync();
+    await run(ctx, 100);
+    expect(keyIds(ctx.server.requests('http.addGuest') as GuestDocument[])).toEqual([2222]);
+    expect(keyIds(ctrl.view.guests)).toEqual([2222]);
+    expect(keyIds(await storedDocs(ctx))).toEqual([2222]);
   });
 });

@@ -20,6 +20,7 @@ import { GuestDeletion } from './guestDeletion';
 import { GuestSync } from './guestSync';
 import { INVITE_TEXTS, inviteLink } from '../../services/guestInvite';
 import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../../services/storage';
+import { CLOCK_TEXTS, endedJudge } from '../../services/serverClock';
 
 export const WATCH_MS = 1000;
 
@@ -172,7 +173,8 @@ export class guestsCtrl {
 
   /** Reads every guest document: this admin's guests of the current lock, expired ones pruned. */
   async initialize(): Promise<void> {
-    const store = this.ctx.services.stores?.lock;
+    const { services } = this.ctx;
+    const store = services.stores?.lock;
     const { adminName, currentLock, lockType } = this.session;
     if (!store || adminName === undefined || currentLock === undefined) return;
     let docs: StoredGuestDocument[];
@@ -183,23 +185,30 @@ export class guestsCtrl {
     }
     const now = this.ctx.ports.clock.now();
     const list: GuestEntry[] = [];
-    const ended: StoredGuestDocument[] = [];
+    const endedByPhone: StoredGuestDocument[] = [];
     for (const doc of docs) {
       if (doc.adminName !== adminName || doc.client_id !== currentLock) continue;
-      if (now < instant(doc.checkOut)) {
-        list.push(entryOf(doc));
-        continue;
-      }
-      ended.push(doc);
-      // A stay that has ended: the lock itself must forget the key too, at the next sync.
-      if (lockType !== 'BKW') {
-        this.ctx.services.stored.toDelete.append({ keyId: doc.keyId, lock: currentLock });
-      }
+      if (now < instant(doc.checkOut)) list.push(entryOf(doc));
+      else endedByPhone.push(doc);
     }
     if (!this.left) this.view.guests = list;
+    if (endedByPhone.length === 0) return;
+    // Taking a key off the lock is for good: the phone's clock alone (set days ahead) must not decide it.
+    const ended = endedJudge(now, await services.serverClock.check());
+    const gone = endedByPhone.filter((doc) => ended(instant(doc.checkOut)) === true);
+    const kept = endedByPhone.filter((doc) => !gone.includes(doc));
+    if (kept.length > 0 && !this.left) {
+      this.view.guests.push(...kept.map((doc) => entryOf(doc)));
+      services.tools.toast(CLOCK_TEXTS.kept);
+    }
+    if (gone.length === 0) return;
+    // A stay that has ended: the lock itself must forget the key too, at the next sync.
+    if (lockType !== 'BKW') {
+      for (const doc of gone) services.stored.toDelete.append({ keyId: doc.keyId, lock: currentLock });
+    }
     // the document goes only once its deletion for the lock is stored: else the next visit tries again
-    if (ended.length === 0 || (lockType !== 'BKW' && !(await this.ctx.services.stored.saved()))) return;
-    for (const doc of ended) void store.remove({ _id: doc._id, _rev: doc._rev }).catch(ignore);
+    if (lockType !== 'BKW' && !(await services.stored.saved())) return;
+    for (const doc of gone) void store.remove({ _id: doc._id, _rev: doc._rev }).catch(ignore);
   }
 
   /** The entry as the list holds it (the screen's reactive copy), by key number. */

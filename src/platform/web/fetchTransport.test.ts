@@ -31,6 +31,9 @@ const answer =
 
 afterEach(closeLoopbackServers);
 
+/** The answer's Date header: Node's server sends it, to the second. */
+const anyTime = expect.any(Number) as unknown as number;
+
 describe('fetch transport', () => {
   it('posts the JSON text of the body in UTF-8, dates as ISO text, and reads the JSON answer', async () => {
     const { base, seen } = await serve(answer(200, '{"type":true,"name":"Zoë"}'));
@@ -39,7 +42,7 @@ describe('fetch transport', () => {
       url: `${base}/login`,
       body: { email: 'a@b.example', name: 'Zoë', checkIn: new Date(Date.UTC(2017, 7, 3, 3, 35, 7, 9)) },
     });
-    expect(result).toEqual({ status: 200, body: { type: true, name: 'Zoë' } });
+    expect(result).toEqual({ status: 200, body: { type: true, name: 'Zoë' }, date: anyTime });
     expect(seen).toHaveLength(1);
     expect(seen[0].method).toBe('POST');
     expect(seen[0].path).toBe('/login');
@@ -58,7 +61,11 @@ describe('fetch transport', () => {
     ['an empty body', 204, '', undefined],
   ])('keeps the status and parses %s', async (_name, status, text, body) => {
     const { base } = await serve(answer(status, text, 'text/html'));
-    expect(await createFetchTransport().postJson({ url: `${base}/x`, body: {} })).toEqual({ status, body });
+    expect(await createFetchTransport().postJson({ url: `${base}/x`, body: {} })).toEqual({
+      status,
+      body,
+      date: anyTime,
+    });
   });
 
   it('reports a closed port as no answer', async () => {
@@ -90,6 +97,7 @@ describe('fetch transport', () => {
     expect(await createFetchTransport().getJson(`${base}/geocode?latlng=1,2`)).toEqual({
       status: 200,
       body: { results: [] },
+      date: anyTime,
     });
     expect(seen[0]).toMatchObject({ method: 'GET', path: '/geocode?latlng=1,2', text: '' });
   });
@@ -105,6 +113,26 @@ describe('fetch transport', () => {
       body: undefined,
     });
     expect(fetchFn).not.toHaveBeenCalled();
+  });
+
+  it("reads the server's time from the Date header, and leaves it out when there is none or it reads as none", async () => {
+    const at = Date.UTC(2030, 0, 2, 3, 4, 5);
+    const date =
+      (value: string | undefined): Reply =>
+      (_request, response) => {
+        response.sendDate = false;
+        response.writeHead(200, value === undefined ? {} : { Date: value });
+        response.end('{}');
+      };
+    const transport = createFetchTransport();
+    for (const [header, expected] of [
+      [new Date(at).toUTCString(), at],
+      [undefined, undefined],
+      ['not a date', undefined],
+    ] as const) {
+      const { base } = await serve(date(header));
+      expect((await transport.getJson(base)).date).toBe(expected);
+    }
   });
 
   it('calls the given fetch as a plain function', async () => {

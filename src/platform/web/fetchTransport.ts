@@ -23,7 +23,11 @@ export function createFetchTransport(fetchFn: typeof fetch = fetch): HttpTranspo
       const response = await send(url, init);
       // An answer cut off (or aborted) before its end counts as no answer.
       const text = await response.text();
-      return { status: response.status, body: parseJson(text) };
+      const answer: HttpAnswer = { status: response.status, body: parseJson(text) };
+      // the server's clock, which the app checks the phone's against before acting on an ended stay
+      const date = Date.parse(response.headers?.get('date') ?? '');
+      if (Number.isFinite(date)) answer.date = date;
+      return answer;
     } catch {
       return { status: -1, body: undefined };
     }

@@ -125,6 +125,7 @@ export function createUnavailableDatePicker(): DatePickerPort {
 export function createSystemClock(): ClockPort {
   return {
     now: () => Date.now(),
+    monotonic: () => performance.now(),
     whenIdle: (run) => whenIdle(run, 200),
   };
 }
