@@ -123,7 +123,7 @@ export class guestActivityCtrl {
   readonly handleLabel = (ms: number): string => shortDate(ms);
 
   private draw(shown: NotificationEntry[]): void {
-    this.view.rows = groupBy(
+    const rows = groupBy(
       shown
         .slice()
         .reverse()
@@ -134,5 +134,7 @@ export class guestActivityCtrl {
       time: openingTime(entry.date),
       heading: group_by_CHANGED ? weekdayName(entry.day) : '',
     }));
+    // frozen, so the screen's reactivity leaves the rows alone: they are replaced whole, never changed
+    this.view.rows = Object.freeze(rows) as ActivityRow[];
   }
 }
