@@ -113,7 +113,8 @@ test('a new admin signs up, adds the unowned BK lock, lands on its lock screen a
   expect(Math.abs(new Date((await simLock(lock.client_id)).clock).getTime() - since)).toBeLessThan(30000);
 
   await expect(page).toHaveURL(/#\/page17$/);
-  await expect(page.locator('ion-title')).toHaveText('new lock');
+  // the name it has on every screen: no alias yet, so its product ID
+  await expect(page.locator('ion-title')).toHaveText(lock.client_id);
   expect((await simLock(lock.client_id)).owner).toBe(email);
   const record = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? 'null'));
   expect(record).toMatchObject({
@@ -219,8 +220,23 @@ test('in a plain browser the scan says it cannot be made', async ({ page }) => {
     const settings = await (await route.fetch()).json();
     await route.fulfill({ json: { ...settings, bleBridge: 'none' } });
   });
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(await signInOnServer(uuid)) });
+  const locks = await signInOnServer(uuid);
+  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(locks) });
   await expect(page).toHaveURL(/#\/page17$/);
+  // a BK lock has no Wi-Fi: the setup says so and offers nothing
+  await page.evaluate(() => (location.hash = '#/page11'));
+  await expect(page.getByTestId('setup-refused')).toContainText('Only a BKW lock connects to Wi-Fi');
+  await expect(page.getByRole('button', { name: 'Scan' })).toHaveCount(0);
+
+  // the Wi-Fi lock made current from the lock list, as an admin would
+  const wifi = locks.find((lock) => lock.lockType === 'BKW')!;
+  await page.evaluate(() => (location.hash = '#/locks'));
+  await page
+    .getByTestId('lock-row')
+    .filter({ hasText: `Lock ID: ${String(wifi.client_id)}` })
+    .locator('ion-radio')
+    .click();
+  await expect(page.getByRole('button', { name: 'Lock settings' })).toHaveCount(1);
   await page.evaluate(() => (location.hash = '#/page11'));
   await expect(page.getByText('Could not scan wifi networks.')).toBeVisible();
 });

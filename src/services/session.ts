@@ -129,6 +129,11 @@ function adminLocks(record: AdminLoginRecord): LockEntry[] {
   return Array.isArray(record.locks) ? record.locks.filter(isObject) : [];
 }
 
+/** A lock's name on every screen: its alias when it has one, else its product ID. */
+export function lockName(lock: Pick<LockEntry, 'client_id'> & { alias?: unknown }): string {
+  return typeof lock.alias === 'string' && lock.alias !== '' ? lock.alias : lock.client_id;
+}
+
 /** Copies the lock's identity into the record as its current lock, under the given display name. */
 export function makeCurrent(record: AdminLoginRecord, lock: LockEntry, name: string): void {
   record.currentLock = lock.client_id;
@@ -207,7 +212,7 @@ export function applyCurrentLock(record: AdminLoginRecord, serverLocks: LockEntr
   const entry = serverLocks.find((lock) => lock.client_id === record.currentLock);
   if (!entry) return;
   record.lockType = entry.lockType;
-  record.currentLockName = entry.alias ? entry.alias : entry.client_id;
+  record.currentLockName = lockName(entry);
 }
 
 const copiedFields = ['sub', 'alias', 'lockType', 'ble_id', 'mac_id', 'passcode'] as const;

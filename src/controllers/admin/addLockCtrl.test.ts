@@ -141,7 +141,8 @@ describe('adding a lock', () => {
     expect(record.locks.map((entry) => entry.client_id)).toEqual(['OLD1', 'DVW203']);
     expect(record).toMatchObject({
       currentLock: 'DVW203',
-      currentLockName: 'new lock',
+      // named as every other screen names it: no alias yet, so its product ID
+      currentLockName: 'DVW203',
       bleId: BLE_ID,
       macId: 'A4CF12D00006',
       passcode: CODE,

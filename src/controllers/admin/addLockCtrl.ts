@@ -18,7 +18,7 @@ import {
 import type { LockSession } from '../../services/lockSession';
 import { detectPlace, placeText, type LockPlace } from '../../services/location';
 import type { LockEntry, LockType } from '../../services/records';
-import { makeCurrent } from '../../services/session';
+import { lockName, makeCurrent } from '../../services/session';
 import { tokenFrom } from '../../services/sessionToken';
 
 export const TEXTS = {
@@ -40,7 +40,6 @@ export const TEXTS = {
   success: 'Success',
   keypadWarning: 'Your default keypad code is 5086, please change to avoid security breach.',
   addedNoKeypad: 'The lock has been added to your account.',
-  newLock: 'new lock',
   signInAgain: 'Sign out and sign in again on this phone, then add the lock once more.',
   notConfigured: 'The lock\'s clock could not be set: use "Sync Time" in the lock\'s settings.',
   notConfiguredBkw:
@@ -293,7 +292,8 @@ export class addLockCtrl {
         passcode: this.authenticationCode,
         lockType: type,
       },
-      TEXTS.newLock,
+      // the name every other screen gives it: its alias, else its product ID
+      lockName({ ...doc, client_id: this.lockId }),
     );
     if (adminToBeRegistered) await secrets.dropSealedPassword(now);
     // A server that registers the account here hands its session token back with the lock.

@@ -41,7 +41,7 @@ interface Options {
   scans?: WifiNetwork[][];
 }
 
-function screen(options: Options = {}) {
+function screen(options: Options = {}, record: AdminLoginRecord = admin) {
   const scans = [...(options.scans ?? [[{ SSID: 'Home Net' }, { SSID: 'Café' }]])];
   const asked: string[] = [];
   let last: WifiNetwork[] = [];
@@ -55,7 +55,7 @@ function screen(options: Options = {}) {
     ...options.wifi,
   };
   const ctx: TestCtx = createTestCtx({
-    storage: { login: JSON.stringify(admin) },
+    storage: { login: JSON.stringify(record) },
     ports: {
       ble: createInProcessBridge(world),
       wifi,
@@ -73,6 +73,32 @@ function screen(options: Options = {}) {
   });
   return { ctx, ctrl: new lockSetupCtrl(ctx), asked };
 }
+
+describe('a lock without Wi-Fi', () => {
+  it.each(['BK', 'B'] as const)(
+    'a %s lock is refused with a message: no scan, nothing written',
+    async (type) => {
+      lock.lockType = type;
+      const bk = { ...admin.locks[0], lockType: type };
+      const { ctx, ctrl, asked } = screen(
+        {},
+        { ...admin, locks: [bk], lockType: type, currentLockName: 'Front door' },
+      );
+      await ctrl.enter();
+      expect(ctrl.view.refused).toBe(
+        `Only a BKW lock connects to Wi-Fi; Front door is a ${type} lock, so it has no Wi-Fi to set up.`,
+      );
+      await ctrl.scan();
+      ctrl.view.networks = [{ SSID: 'Home Net' }];
+      ctx.ports.dialogs.scriptPrompt('secret-pw');
+      await ctrl.sendToLock(0);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(asked).toEqual([]);
+      expect(ctx.ports.dialogs.calls).toEqual([]);
+      expect(lock.writes).toEqual([]);
+    },
+  );
+});
 
 describe('scanning', () => {
   it('lists the networks when the screen opens, and a second "Scan" replaces them', async () => {

@@ -24,6 +24,8 @@ export const TEXTS = {
   noScan: 'Could not scan wifi networks.',
   success: 'Success',
   nameTooLong: `This network's name is too long for the lock: at most ${wifiLimits.name} letters, fewer with accented letters or symbols.`,
+  notWifiLock: (name: string, type: string) =>
+    `Only a BKW lock connects to Wi-Fi; ${name} is a ${type} lock, so it has no Wi-Fi to set up.`,
   passwordTooLong: `This password is too long for the lock: at most ${wifiLimits.password} letters, fewer with accented letters or symbols.`,
 } as const;
 
@@ -43,6 +45,8 @@ const linkFailure: Record<LockSessionEnd, string | undefined> = {
 export interface LockSetupView {
   /** The last scan's networks, in the platform's order. */
   networks: WifiNetwork[];
+  /** Why the current lock cannot be set up (it has no Wi-Fi), or '' for a Wi-Fi lock. */
+  refused: string;
 }
 
 export class lockSetupCtrl {
@@ -56,12 +60,21 @@ export class lockSetupCtrl {
     private readonly ctx: AppCtx,
     _params?: unknown,
   ) {
-    this.view = ctx.viewState({ networks: [] as WifiNetwork[] });
+    this.view = ctx.viewState({ networks: [] as WifiNetwork[], refused: '' });
+  }
+
+  /** B and BK locks have no Wi-Fi module: writing a network to one would only seem to work. */
+  private refusal(): string {
+    const current = this.ctx.services.session.currentLock();
+    if (!current?.lockType || current.lockType === 'BKW') return '';
+    return TEXTS.notWifiLock(current.name || current.clientId, current.lockType);
   }
 
   /** Scans once the platform is ready. */
   enter(): Promise<void> {
     this.ctx.services.tools.hideLoad();
+    this.view.refused = this.refusal();
+    if (this.view.refused) return Promise.resolve();
     return this.ctx.ports.platform.ready().then(
       () => (this.left ? undefined : this.scan()),
       () => undefined,
@@ -75,6 +88,7 @@ export class lockSetupCtrl {
   }
 
   async scan(): Promise<void> {
+    if (this.view.refused) return;
     const { loading, locationPermission, wifi } = this.ctx.ports;
     const { tools } = this.ctx.services;
     const run = ++this.scans;
@@ -118,7 +132,7 @@ export class lockSetupCtrl {
   /** Sets the lock up with the network at this position of the list. */
   async sendToLock(index: number): Promise<void> {
     const network = this.view.networks[index];
-    if (!network) return;
+    if (!network || this.refusal()) return;
     const { dialogs } = this.ctx.ports;
     const ssid = network.SSID;
     // Refused before anything reaches the lock, which would keep a cut or wrong name.

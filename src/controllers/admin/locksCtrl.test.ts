@@ -67,6 +67,7 @@ describe('the lock list', () => {
   it('lists aliases, marks the current lock, and a switch makes the tapped lock current everywhere', async () => {
     const { ctx, ctrl } = await screen(bk, { locks: JSON.stringify({ DVW102: 'Garage' }) });
     expect(ctrl.view.rows.map((row) => row.name)).toEqual(['Front door', 'DVW102']);
+    // one name on every screen: the alias, else the product ID (an older name kept on the phone is not used)
     expect(ctrl.view.current).toBe('DVK101');
     expect(ctrl.view.bkw).toBe(false);
 
@@ -74,7 +75,7 @@ describe('the lock list', () => {
     expect(ctrl.view).toMatchObject({ current: 'DVW102', bkw: true });
     expect(stored(ctx)).toMatchObject({
       currentLock: 'DVW102',
-      currentLockName: 'Garage',
+      currentLockName: 'DVW102',
       bleId: 'AA:02',
       macId: 'MAC102',
       lockType: 'BKW',
@@ -82,15 +83,18 @@ describe('the lock list', () => {
     });
     expect(ctx.services.stored.doorStatus.read()).toEqual({ DVW102: 'close' });
 
-    // the name map has none for this one: its product ID, not its alias
     ctrl.switch('DVK101');
-    expect(stored(ctx)).toMatchObject({ currentLock: 'DVK101', currentLockName: 'DVK101', lockType: 'BK' });
+    expect(stored(ctx)).toMatchObject({
+      currentLock: 'DVK101',
+      currentLockName: 'Front door',
+      lockType: 'BK',
+    });
     const lockScreen = new bleCtrl(ctx);
     lockScreen.enter();
-    expect(lockScreen.view).toMatchObject({ title: 'DVK101', lockType: 'BK' });
+    expect(lockScreen.view).toMatchObject({ title: 'Front door', lockType: 'BK' });
     ctrl.switch('DVW102');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(lockScreen.view).toMatchObject({ title: 'Garage', lockType: 'BKW', internetButton: true });
+    expect(lockScreen.view).toMatchObject({ title: 'DVW102', lockType: 'BKW', internetButton: true });
     lockScreen.leave();
   });
 

@@ -7,6 +7,7 @@ import type { LockSession, LockSessionEnd } from '../../services/lockSession';
 import type { AdminLoginRecord, LockEntry, LockType } from '../../services/records';
 import { BLE_TEXTS } from '../../services/ngBLE';
 import { lockEndText } from '../../services/lockEndText';
+import { lockName } from '../../services/session';
 import { subscribeLockTopic } from '../../services/pushTopics';
 import { POSITION_OPTIONS, placeOfAnswer, placeRequestUrl, placeText } from '../../services/location';
 import {
@@ -68,8 +69,7 @@ export function intervalLabel(hours: unknown): string | undefined {
 }
 
 /** The entry's name in the list: its alias when set, else its product ID. */
-export const listName = (entry: LockEntry): string =>
-  typeof entry.alias === 'string' && entry.alias !== '' ? entry.alias : entry.client_id;
+export const listName = (entry: LockEntry): string => lockName(entry);
 
 /** "area, district" of the entry's first location, or "Not set". */
 export function locationOf(entry: LockEntry): string {
@@ -210,9 +210,8 @@ export class locksCtrl {
     const { session, stored } = this.ctx.services;
     const entry = this.entries.find((lock) => lock.client_id === clientId);
     if (!entry) return;
-    const known = stored.locks.read()?.[clientId];
-    const name = typeof known === 'string' && known !== '' ? known : clientId;
-    if (!session.selectLock(entry, name)) return;
+    // the name the list shows, so the lock screen and the menu call it the same
+    if (!session.selectLock(entry, lockName(entry))) return;
     this.take(session.admin());
     const doors = stored.doorStatus.read() ?? {};
     doors[clientId] = 'close';

@@ -8,7 +8,7 @@ import { sendUnsentKeypadCodes } from '../../services/keypadCode';
 import type { LockEntry } from '../../services/records';
 import type { BootCtx } from '../../app/services';
 import { errorLogText } from '../../platform/errorLogText';
-import { signedOutCopy, signedOutRecord } from '../../services/session';
+import { lockName, signedOutCopy, signedOutRecord } from '../../services/session';
 
 export const DIM = '0.4';
 export const FULL = '1';
@@ -299,7 +299,7 @@ export class menuCtrl {
       const lock = locks[chosen];
       if (chosen < 0 || !lock) return;
       menu.close();
-      session.selectLock(lock, lock.alias ? lock.alias : lock.client_id);
+      session.selectLock(lock, lockName(lock));
       navigation.go(lock.lockType !== 'BKW' ? 'ble' : 'home', undefined, { reload: true });
     } catch (error) {
       console.warn('Lock switch failed:', errorLogText(error));

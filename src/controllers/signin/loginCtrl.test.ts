@@ -33,9 +33,10 @@ afterEach(() => {
 
 describe('admin sign-in through the server', () => {
   it('makes the first lock current, subscribes BKW topics, welcomes, then opens its screen', async () => {
-    const ctx = createTestCtx({ storage: { locks: JSON.stringify({ L1: 'Front door', L2: '' }) } });
+    // the name every screen gives a lock: its alias, not an older name kept on the phone
+    const ctx = createTestCtx({ storage: { locks: JSON.stringify({ L1: 'Old name', L2: '' }) } });
     const { ctrl } = await signInScreen(ctx);
-    const locks = [lock('L1', 'BKW'), lock('L2', 'BK'), lock('L3', 'BKW')];
+    const locks = [{ ...lock('L1', 'BKW'), alias: 'Front door' }, lock('L2', 'BK'), lock('L3', 'BKW')];
     ctx.server.script('http.adminLogin', {
       ok: { type: true, user: { email: 'owner@example.com', name: 'Owner' }, data: locks },
     });

@@ -3,17 +3,11 @@
 // shared, through the server for "bkw" keys and over the lock itself for every other one.
 
 import type { AppCtx } from '../../app/services';
-import { NO_DEVICE_UUID, makeCurrent, signedOutCopy } from '../../services/session';
+import { NO_DEVICE_UUID, lockName, makeCurrent, signedOutCopy } from '../../services/session';
 import type { LockSession } from '../../services/lockSession';
 import type { DeviceInfo } from '../../platform/ports';
 import { adminSecretsFor, type AdminSecrets, type ProtectedAdminDocument } from '../../services/adminSecrets';
-import type {
-  AdminLoginRecord,
-  DoorStatusMap,
-  GuestLoginRecord,
-  LockEntry,
-  LockNameMap,
-} from '../../services/records';
+import type { AdminLoginRecord, DoorStatusMap, GuestLoginRecord, LockEntry } from '../../services/records';
 import { isReadableDate } from '../../services/records';
 import { NO_INTERNET, isTooManyAttempts, type GuestAuthAnswer, type ServerMessage } from '../../services/api';
 import { tokenFrom } from '../../services/sessionToken';
@@ -198,7 +192,6 @@ export class loginCtrl {
     token?: unknown;
   }) {
     const { loading, dialogs, navigation, push } = this.ctx.ports;
-    const { stored } = this.ctx.services;
     const locks = (Array.isArray(answer.data) ? answer.data : []) as LockEntry[];
     const user = answer.user ?? {};
     const record: AdminLoginRecord = {
@@ -220,9 +213,7 @@ export class loginCtrl {
           if (lock.lockType === 'BKW') void push.subscribe(lock.client_id).catch(ignore);
         }
       }
-      const names: LockNameMap = stored.locks.read() ?? {};
-      const known = names[first.client_id];
-      makeCurrent(record, first, typeof known === 'string' && known !== '' ? known : first.client_id);
+      makeCurrent(record, first, lockName(first));
     }
     const next = !first ? 'locks' : first.lockType === 'BKW' ? 'home' : 'ble';
     this.ctx.services.session.write(record);
