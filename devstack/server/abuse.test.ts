@@ -63,10 +63,14 @@ async function halfOpen(count: number, from: string): Promise<Socket[]> {
   return sockets;
 }
 
-/** A sign-in over a connection of its own from the given address: its status, or 0 when cut off. */
-function loginFrom(from: string): Promise<number> {
+/** A request over a connection of its own from the given address; status 0 when cut off. */
+function postFrom(
+  from: string,
+  path: string,
+  fields: unknown,
+): Promise<{ status: number; body: Record<string, unknown> | null }> {
   const { port } = new URL(server!.url);
-  const body = JSON.stringify({ email: admin.email, pwd: admin.password, uuid: 'p' });
+  const body = JSON.stringify(fields);
   return new Promise((resolve) => {
     const request = httpRequest(
       {
@@ -74,19 +78,27 @@ function loginFrom(from: string): Promise<number> {
         port: Number(port),
         localAddress: from,
         method: 'POST',
-        path: '/login',
+        path,
         agent: false,
         headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
       },
       (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text || 'null') }),
+        );
       },
     );
-    request.on('error', () => resolve(0));
+    request.on('error', () => resolve({ status: 0, body: null }));
     request.end(body);
   });
 }
+
+/** The admin's sign-in from the given address: its status, or 0 when cut off. */
+const loginFrom = async (from: string, pwd = admin.password) =>
+  (await postFrom(from, '/login', { email: admin.email, pwd, uuid: 'p' })).status;
 
 const open = (socket: Socket) => !socket.destroyed && socket.readyState === 'open';
 
@@ -153,6 +165,93 @@ describe('attempt limits', () => {
     await Promise.all(flood);
     times.sort((a, b) => a - b);
     expect(times[Math.floor(times.length / 2)]).toBeLessThan(50);
+  });
+});
+
+describe('guessing', () => {
+  it("keeps the admin's own sign-in open while a stranger guesses the password, and slows the stranger more each time", async () => {
+    await start();
+    const stranger = '127.0.0.2';
+    for (let i = 0; i < 10; i++) expect(await loginFrom(stranger, 'guess')).toBe(401);
+    expect(await loginFrom(stranger, 'guess')).toBe(429);
+    expect(await loginFrom('127.0.0.1')).toBe(200);
+    // the stranger's waits grow: a minute, then two
+    skew = 61000;
+    expect(await loginFrom(stranger, 'guess')).toBe(401);
+    const refused = await postFrom(stranger, '/login', { email: admin.email, pwd: 'guess', uuid: 'p' });
+    expect(refused).toEqual({
+      status: 429,
+      body: { msg: 'Too many attempts. Please wait 2 minutes and try again.' },
+    });
+    skew = 61000 + 60000;
+    expect(await loginFrom(stranger, 'guess')).toBe(429);
+    skew = 61000 + 121000;
+    expect(await loginFrom(stranger)).toBe(200);
+  });
+
+  it('slows key-ID guesses from many addresses to one turn at a time for everyone', async () => {
+    await start({ routes: { guessing: { free: 20, spacingMs: 20, maxWaiting: 1000 } } });
+    const began = performance.now();
+    const guesses = Array.from({ length: 200 }, (_, n) =>
+      // 20 addresses, 10 guesses each: under every address's own limit
+      postFrom(`127.0.3.${(n % 20) + 1}`, '/guestAuth', { keyId: String(5000 + n) }),
+    );
+    let answered = 0;
+    for (const guess of guesses) void guess.then(() => (answered += 1));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // 20 free, then one each 20 ms: nowhere near all 200
+    expect(answered).toBeLessThan(100);
+    const answers = await Promise.all(guesses);
+    expect(answers.every(({ body }) => body?.type === false)).toBe(true);
+    expect(performance.now() - began).toBeGreaterThan(180 * 20 - 100);
+  }, 30000);
+
+  it('refuses guesses past the ones that may wait their turn', async () => {
+    await start({ routes: { guessing: { free: 5, spacingMs: 100, maxWaiting: 3 } } });
+    for (let i = 0; i < 5; i++)
+      expect((await post('/getBleId', { client_id: `NOPE${i}` })).body.type).toBe('Error');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, n) => postFrom(`127.0.4.${n + 1}`, '/getBleId', { client_id: 'W100' })),
+    );
+    // one goes at once, three wait their turn, the rest are refused
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 200, 429, 429]);
+  });
+
+  it('answers "/appAddProduct" alike for an e-mail with an account and one without', async () => {
+    await start();
+    data!.addProduct({ client_id: 'N200', ble_id: 'NN', mac_id: 'n200', passcode: 'CODE', lockType: 'BKW' });
+    const add = (customer: string, fields: Record<string, unknown>) =>
+      post('/appAddProduct', { client_id: 'N200', passcode: 'CODE', customer, interval: 0, ...fields });
+    for (const fields of [{ client_id: 'NOPE' }, { passcode: 'WRONG' }, {}, { adminToBeRegistered: true }]) {
+      const known = await add(admin.email, fields);
+      const unknown = await add('nobody@example.test', fields);
+      expect([fields, unknown]).toEqual([fields, known]);
+    }
+    expect(data!.product('N200')?.owner).toBeNull();
+  });
+
+  it("lets one admin add new guests at a person's pace, not the whole key-number space", async () => {
+    await start({ routes: { newGuestsPerHour: 3 } });
+    const token = (await login(admin.password)).body.token as string;
+    const guest = (keyId: number, name = 'Gus') => ({
+      keyId,
+      adminName: admin.email,
+      client_id: 'W100',
+      name,
+      email: `g${keyId}@example.test`,
+      checkIn: new Date(Date.now() - 3600000).toISOString(),
+      checkOut: new Date(Date.now() + 86400000).toISOString(),
+    });
+    for (const keyId of [1001, 1002, 1003])
+      expect((await post('/guests', guest(keyId), token)).status).toBe(200);
+    expect(await post('/guests', guest(1004), token)).toEqual({
+      status: 429,
+      body: { msg: TEXTS.tooManyNewGuests },
+    });
+    // the same guests sent again (a sync) are no new guests
+    expect((await post('/guests', guest(1001, 'Gus again'), token)).status).toBe(200);
+    skew = 3600001;
+    expect((await post('/guests', guest(1004), token)).status).toBe(200);
   });
 });
 

@@ -3,7 +3,7 @@
 // Unlike the maker's server, which believes whatever e-mail or product ID a body names, every admin
 // path here acts only for the admin whose session token came with the request.
 import { emailKey, sameEmail } from '../../src/services/emailKey';
-import { AttemptLimiter, newToken, sameSecret, tokenHash } from './auth';
+import { AttemptLimiter, BackoffLimiter, SlowDown, newToken, sameSecret, tokenHash } from './auth';
 import type { GuestRecord, LockType, ServerData, TokenOwner } from './data';
 import { lockEntryOf } from './data';
 import { hashPassword, verifyPassword } from './passwords';
@@ -38,10 +38,15 @@ export interface RouteOptions {
   controlSecret?: string;
   /** Dashboard deletions allowed per address in a minute; default 30. */
   dashLimit?: number;
+  /** Server-wide slow-down of failed guest sign-ins and product-ID look-ups. */
+  guessing?: { free?: number; spacingMs?: number; maxWaiting?: number };
+  /** New guests one admin may add in an hour; default 100. */
+  newGuestsPerHour?: number;
 }
 
 export const TEXTS = {
   tooManyAttempts: 'Too many attempts. Please wait a minute and try again.',
+  tooManyNewGuests: 'Too many new guests in an hour. Please try again later.',
   signInAgain: 'Please sign in again.',
   otherAccount: 'This belongs to another account.',
   badLogin: 'Invalid e-mail address or password.',
@@ -87,6 +92,43 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
   };
 
   const dashCalls = new AttemptLimiter({ limit: options.dashLimit ?? 30, windowMs, now });
+  const newGuests = new AttemptLimiter({ limit: options.newGuestsPerHour ?? 100, windowMs: 3600000, now });
+
+  // Wrong passwords count per account and address: a stranger's guessing slows the stranger, not the
+  // account's owner elsewhere. After the free ones, each wait doubles, from a minute up to a day.
+  const loginBackoff = new BackoffLimiter({
+    free: options.limits?.perAccount ?? 10,
+    firstDelayMs: windowMs,
+    maxDelayMs: 24 * 3600000,
+    now,
+  });
+  const waitText = (ms: number) =>
+    ms <= 60000
+      ? TEXTS.tooManyAttempts
+      : `Too many attempts. Please wait ${Math.ceil(ms / 60000)} minutes and try again.`;
+
+  /** The same server-wide slow-down for each guessable path. */
+  const guessing = (handler: Handler): Handler => {
+    const slowDown = new SlowDown({
+      free: options.guessing?.free ?? 60,
+      windowMs,
+      spacingMs: options.guessing?.spacingMs ?? 250,
+      maxWaiting: options.guessing?.maxWaiting ?? 40,
+      now,
+    });
+    return async (body, caller) => {
+      if (!(await slowDown.turn())) throw new HttpError(429, TEXTS.tooManyAttempts);
+      try {
+        const answer = (await handler(body, caller)) as { type?: unknown } | undefined;
+        if (answer?.type === false || answer?.type === 'Error') slowDown.failed();
+        return answer;
+      } catch (error) {
+        // a refusal by the limits above is no guess
+        if (!(error instanceof HttpError && error.status === 429)) slowDown.failed();
+        throw error;
+      }
+    };
+  };
 
   const issueToken = (owner: TokenOwner, expiresAt: number): string => {
     const token = newToken();
@@ -184,17 +226,25 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
     };
   };
 
-  return {
+  const routes: Record<string, Handler> = {
     // An unknown e-mail and a wrong password get the same answer, after the same work.
     '/login': async (body, caller) => {
       const email = text(body, 'email');
       const pwd = text(body, 'pwd');
       const uuid = text(body, 'uuid');
-      const succeeded = attempt('/login', emailKey(email), caller);
+      const pairKey = `${emailKey(email)}|${caller.address}`;
+      const addressKey = `/login|${caller.address}`;
+      const wait = loginBackoff.waitMs(pairKey);
+      if (wait > 0) throw new HttpError(429, waitText(wait));
+      if (perAddress.blocked(addressKey)) throw new HttpError(429, TEXTS.tooManyAttempts);
+      // counted as failed until it succeeds, so parallel attempts cannot slip past the limits
+      loginBackoff.fail(pairKey);
+      perAddress.fail(addressKey);
       const found = data.credentials(email);
       const right = await verifyPassword(pwd, found?.pwdHash);
       if (!right || !found) throw new HttpError(401, TEXTS.badLogin);
-      succeeded();
+      loginBackoff.clear(pairKey);
+      perAddress.forgiveOne(addressKey);
       data.openSession(found.email, uuid, optionalText(body, 'device'));
       const token = issueToken(
         { kind: 'admin', email: found.email, uuid },
@@ -272,17 +322,17 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
       const clientId = text(body, 'client_id');
       const passcode = text(body, 'passcode');
       const customer = text(body, 'customer');
-      // An existing account adds locks only through its own session; a new one comes with its first.
-      const existing = data.admin(customer);
-      if (existing) callerNamed(caller, customer);
       const toRegister = flag(body, 'adminToBeRegistered', false);
       const adminData = record(body, 'adminData');
       const location = record(body, 'location') ?? {};
       const hours = interval(body);
+      // The lock first: without it and its code, nothing here tells whether the e-mail has an account.
       const product = data.product(clientId);
       if (!product) throw new HttpError(404, 'Product does not exist.');
       if (product.passcode !== passcode) throw new HttpError(401, 'Wrong authentication code.');
+      const existing = data.admin(customer);
       if (existing && product.owner && sameEmail(product.owner, existing.email)) {
+        callerNamed(caller, customer);
         // Registered already, to this very account (a phone that lost the answer tries again): the
         // settings sent now are the owner's, and the lock entry goes back as for a new registration.
         if (product.lockType === 'BKW') data.setInterval(clientId, hours);
@@ -298,10 +348,16 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
         };
       }
       if (product.owner) throw new HttpError(409, 'This lock is already registered to an account.');
+      // An existing account adds locks only through its own session; a new one comes with its first.
+      if (existing) callerNamed(caller, customer);
       let token: string | undefined;
       if (!existing) {
-        // An admin who signed up on the phone reaches the server with the first lock.
-        if (!toRegister || !adminData) throw new HttpError(404, 'Unknown admin');
+        // An admin who signed up on the phone reaches the server with the first lock. Without the
+        // account's data the answer is the one an existing account's e-mail gets.
+        if (!toRegister || !adminData) {
+          if (tokenOwner(caller)?.kind === 'admin') throw new HttpError(403, TEXTS.otherAccount);
+          throw new HttpError(401, TEXTS.signInAgain);
+        }
         if (!same(text(adminData, 'email'), customer)) {
           throw new HttpError(400, 'Field adminData.email must be the customer');
         }
@@ -418,6 +474,12 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
         sameEmail(existing.adminName, guest.adminName) &&
         sameEmail(existing.email, guest.email);
       if (existing && !sameGuest) throw new HttpError(409, TEXTS.keyNumberHeld);
+      // New key numbers at a person's pace: nobody claims the whole space of them in seconds.
+      const rateKey = emailKey(guest.adminName);
+      if (!existing) {
+        if (newGuests.blocked(rateKey)) throw new HttpError(429, TEXTS.tooManyNewGuests);
+        newGuests.fail(rateKey);
+      }
       data.putGuest(guest);
       return { type: true, msg: 'Guest saved.', keyId: guest.keyId };
     },
@@ -465,4 +527,7 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
       };
     },
   };
+  // Key IDs and product IDs are short: guessing them from many addresses at once is slowed for all.
+  for (const path of ['/guestAuth', '/getBleId']) routes[path] = guessing(routes[path]);
+  return routes;
 }

@@ -354,7 +354,8 @@ describe('adding and configuring locks', () => {
   it.each([
     ['a wrong code', { passcode: 'NEW445' }, 401],
     ['an unknown product', { client_id: 'NOPE' }, 404],
-    ['an unknown admin without admin data', { customer: 'x@example.test', adminToBeRegistered: true }, 404],
+    // as an existing account named by another would: 403 to Ann, and 401 to nobody signed in (below)
+    ['an unknown admin without admin data', { customer: 'x@example.test', adminToBeRegistered: true }, 403],
     ['an interval that is not offered', { interval: 2 }, 400],
     ['no code', { passcode: undefined }, 400],
   ])('refuses %s', async (_name, fields, status) => {
