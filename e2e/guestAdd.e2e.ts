@@ -176,7 +176,12 @@ test('a guest added with the lock out of range waits for the next sync, and an e
     const row = page.getByTestId('guest-row').filter({ hasText: 'Lee' });
     await expect(row.locator('ion-label')).toHaveCSS('opacity', '0.5');
     const toAdd = await page.evaluate(() => JSON.parse(localStorage.getItem('toAdd') ?? '{}').items);
-    expect(toAdd).toEqual([{ dataString: expect.stringMatching(`^wguestadd ${keyId}/B/`), lock: clientId }]);
+    expect(toAdd).toEqual([
+      expect.objectContaining({
+        dataString: expect.stringMatching(`^wguestadd ${keyId}/B/`),
+        lock: clientId,
+      }),
+    ]);
   } finally {
     await simAction({ action: 'range', address, inRange: true });
   }

@@ -16,7 +16,7 @@ export const fuzzing = process.env.DOORVANE_FUZZ === '1';
 /** The longest any one call into a reader may take in `npm run fuzz`. */
 export const MAX_CALL_MS = 50;
 
-export type TallyKind = 'schedules' | 'changes' | 'failures' | `inputs: ${string}`;
+export type TallyKind = 'schedules' | 'changes' | 'kills' | 'failures' | `inputs: ${string}`;
 
 const tally: Record<string, number> = {};
 let slowest = 0;

@@ -17,10 +17,17 @@ export type GuestEntry = GuestDocument & {
   /** Empty text once check-out has passed. */
   timeRemaining?: TimeRemaining | '';
   alertTimeRemaining?: TimeRemaining;
+  /** What still waits for the lock or the server, in words; none when nothing does. */
+  waiting?: string;
 };
 
 /** Entry fields that are never stored. */
-export const DISPLAY_FIELDS: readonly string[] = ['opacity', 'timeRemaining', 'alertTimeRemaining'];
+export const DISPLAY_FIELDS: readonly string[] = [
+  'opacity',
+  'timeRemaining',
+  'alertTimeRemaining',
+  'waiting',
+];
 
 /** The stored form of an entry: every field but the display values. */
 export function documentOf(entry: GuestEntry | GuestDocument): GuestDocument {

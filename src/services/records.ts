@@ -213,6 +213,10 @@ export interface GuestDocument {
   startInter?: string;
   endInter?: string;
   admin?: unknown;
+  /** The number the lock refused for this guest (another key holds it); it waits under `keyId` now. */
+  refusedKey?: number;
+  /** Wi-Fi locks: an edit the server has not taken yet; sent before the server's copy is taken. */
+  pendingEdit?: boolean;
   /** Further fields of the server's guest record. */
   [field: string]: unknown;
 }
@@ -245,11 +249,23 @@ export interface CommandQueueEntry {
   dataString: string;
   /** Product ID of the lock it is meant for. */
   lock: string;
+  /**
+   * The guest document the command belongs to, queued with it before the command goes out: if the
+   * app stops before the document is stored, the phone still knows the key it may have put on the lock.
+   */
+  guest?: GuestDocument;
+  /** Earlier adds of this number that may have reached the lock without an answer (an add only). */
+  sent?: string[];
 }
 
 export interface DeleteQueueEntry {
   keyId: number;
   lock: string;
+  /**
+   * Commands of this phone's adds and edits of the number whose answers never came: the deletion is
+   * sent only when the lock holds one of their stays, else the key it holds is someone else's.
+   */
+  ifStay?: string[];
 }
 
 export interface Queue<E> {

@@ -68,13 +68,17 @@ async function addGuest(
   ctrl.view.name = stay.name ?? '  Ravi ';
   ctrl.view.keypad = stay.keypad ?? false;
   ctx.ports.dialogs.scriptConfirm(true);
-  const done = ctrl.add();
-  await vi.advanceTimersByTimeAsync(3000);
+  let finished = false;
+  const done = ctrl.add().finally(() => (finished = true));
+  // the store's writes land between timer steps: run the clock until the screen is done
+  for (let i = 0; i < 12 && !finished; i++) await vi.advanceTimersByTimeAsync(500);
   await done;
 }
 
 const docs = (ctx: TestCtx) => ctx.services.stores.lock.allDocs();
-const queue = (ctx: TestCtx, key: 'toAdd' | 'toEdit') => ctx.services.stored[key].read().items;
+/** The queued commands, without the guest document each carries. */
+const queue = (ctx: TestCtx, key: 'toAdd' | 'toEdit') =>
+  ctx.services.stored[key].read().items.map(({ guest: _guest, ...command }) => command);
 
 describe('a new guest on a Bluetooth lock', () => {
   it('reaches the lock, is stored as on the lock, and the screen returns to the list', async () => {
@@ -208,7 +212,7 @@ describe('a new guest on a Bluetooth lock', () => {
     expect(pick).toHaveBeenCalledWith({ mode: 'datetime', date: day(2, 9, 30) });
   });
 
-  it('"guestaddfail" stores nothing and a second try sends the same key number', async () => {
+  it('"guestaddfail" stores nothing, and a second try draws another number: the lock holds this one', async () => {
     lock.guests.push({ keyNumber: '5499', keypad: false, checkIn: day(1), checkOut: day(9) });
     const opened = await screen();
     await addGuest(opened);
@@ -216,14 +220,39 @@ describe('a new guest on a Bluetooth lock', () => {
     expect(await docs(opened.ctx)).toEqual([]);
     expect(queue(opened.ctx, 'toAdd')).toEqual([]);
     expect(opened.ctx.ports.navigation.steps).toEqual([]);
+    expect(opened.ctrl.view.keyId).not.toBe(5499);
 
-    lock.guests.length = 0;
+    const next = opened.ctrl.view.keyId;
+    opened.ctx.ports.dialogs.scriptPopup(0);
     await addGuest(opened);
     expect(lock.writes.filter((w) => w.startsWith('wguestadd'))).toEqual([
       'wguestadd 5499/B/14:00:00/03:11:18/11:00:00/05:11:18 ',
-      'wguestadd 5499/B/14:00:00/03:11:18/11:00:00/05:11:18 ',
+      `wguestadd ${next}/B/14:00:00/03:11:18/11:00:00/05:11:18 `,
     ]);
-    expect(await docs(opened.ctx)).toHaveLength(1);
+    expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['5499', String(next)]);
+    expect(await docs(opened.ctx)).toEqual([expect.objectContaining({ keyId: next, global: true })]);
+  });
+
+  it('the queue entry and the document are stored before the command goes out', async () => {
+    const opened = await screen();
+    lock.faults.neverAnswer = [() => true];
+    const seen: unknown[] = [];
+    lock.onChange(() => undefined);
+    const { ctx, ctrl } = opened;
+    ctrl.view.name = 'Ravi';
+    ctx.ports.dialogs.scriptConfirm(true);
+    void ctrl.add();
+    for (let i = 0; i < 8 && !lock.writes.some((w) => w.startsWith('wguestadd')); i++)
+      await vi.advanceTimersByTimeAsync(250);
+    seen.push(ctx.services.stored.toAdd.read().items, await docs(ctx));
+    expect(seen[0]).toEqual([
+      {
+        dataString: lock.writes[1],
+        lock: 'DVK101',
+        guest: expect.objectContaining({ keyId: 5499, name: 'Ravi', global: false }),
+      },
+    ]);
+    expect(seen[1]).toEqual([expect.objectContaining({ keyId: 5499, global: false })]);
   });
 
   it('a drop after "guestaddsuccess" leaves one document on the lock and no queue entry', async () => {
@@ -261,8 +290,10 @@ describe('a change the lock cannot take now waits for the next sync', () => {
     ctrl.view.name = 'Ravi';
     ctx.ports.dialogs.scriptConfirm(true);
     ctx.ports.dialogs.scriptPopup(0);
-    const done = ctrl.add();
-    await vi.advanceTimersByTimeAsync(waiting ? 10500 : 3000);
+    let finished = false;
+    const done = ctrl.add().finally(() => (finished = true));
+    if (waiting) for (let i = 0; i < 24; i++) await vi.advanceTimersByTimeAsync(500);
+    else for (let i = 0; i < 12 && !finished; i++) await vi.advanceTimersByTimeAsync(500);
     if (waiting) {
       expect(ctx.ports.loading.shown).toBe(true);
       await fault(ctx);
@@ -367,7 +398,8 @@ describe('editing a guest of a Bluetooth lock', () => {
     const stored = await docs(ctx);
     expect(stored).toHaveLength(1);
     const { _rev, ...doc } = stored[0]!;
-    expect(_rev).toMatch(/^2-/);
+    // written before the command went out, and again once the lock took it
+    expect(_rev).toMatch(/^3-/);
     expect(doc).toEqual({
       _id: 'g1',
       adminName: 'owner@example.com',
@@ -376,7 +408,8 @@ describe('editing a guest of a Bluetooth lock', () => {
       name: 'New name',
       checkIn: day(1).toISOString(),
       checkOut: day(8).toISOString(),
-      enable: true,
+      // an edit changes the stay, never whether the key is switched on
+      enable: false,
       keypad: true,
       global: true,
     });
@@ -402,13 +435,13 @@ describe('editing a guest of a Bluetooth lock', () => {
 });
 
 describe('when the store cannot take the document', () => {
+  // nothing goes to the lock that the phone could not note down first, and nothing is said to be done
   it.each([
-    // the lock has the key, the phone does not: never "added successfully"
-    ['a new guest the lock took', false, true, 0, 'Not saved'],
-    ['an edit the lock took', true, true, 0, 'Database Error'],
-    ['a new guest queued', false, false, 0, 'Database Error'],
-    ['an edit queued', true, false, 1, 'Guest update'],
-  ] as const)('%s', async (_name, edit, inRange, popups, shown) => {
+    ['a new guest', false, true],
+    ['an edit', true, true],
+    ['a new guest, lock out of range', false, false],
+    ['an edit, lock out of range', true, false],
+  ] as const)('%s: "Database Error", nothing sent or queued', async (_name, edit, inRange) => {
     if (edit) lock.guests.push({ keyNumber: '4321', keypad: true, checkIn: day(1), checkOut: day(4) });
     if (!inRange) lock.setInRange(false);
     const opened = await screen(edit ? { edit: storedGuest() } : {});
@@ -416,13 +449,11 @@ describe('when the store cannot take the document', () => {
     vi.spyOn(store, 'put').mockRejectedValue(new Error('conflict'));
     vi.spyOn(store, 'post').mockRejectedValue(new Error('full'));
     await addGuest(opened);
-    const popupTitles = opened.ctx.ports.dialogs.of('popup').map((popup) => popup.title);
-    expect(popupTitles).toHaveLength(popups);
-    const alertTitles = opened.ctx.ports.dialogs.of('alert').map((alert) => alert.title);
-    expect([...popupTitles, ...alertTitles, ...opened.ctx.ports.toast.messages]).toContain(shown);
-    // a queued change stays queued, whatever the store did
-    expect(queue(opened.ctx, edit ? 'toEdit' : 'toAdd')).toHaveLength(inRange ? 0 : 1);
-    expect(opened.ctx.ports.navigation.states).toEqual(popups ? ['guests'] : []);
+    expect(opened.ctx.ports.dialogs.of('popup')).toEqual([]);
+    expect(opened.ctx.ports.toast.messages).toEqual(['Database Error']);
+    expect(queue(opened.ctx, edit ? 'toEdit' : 'toAdd')).toEqual([]);
+    expect(lock.writes).toEqual([]);
+    expect(opened.ctx.ports.navigation.states).toEqual([]);
     expect(opened.ctx.ports.loading.shown).toBe(false);
   });
 });

@@ -3,14 +3,14 @@
 
 import type { AppCtx } from '../../app/services';
 import type { LockSession, LockSessionEnd } from '../../services/lockSession';
-import type { GuestDocument, LockType } from '../../services/records';
+import type { CommandQueueEntry, GuestDocument, LockType } from '../../services/records';
 import { instant } from '../../services/records';
 import { drawKeyNumber } from '../../services/guestRecords';
 import { dayText, rowDateText } from '../../services/dateTexts';
 import { guestAddCommand, guestModifyCommand, replies, wholeTextReader } from '../../services/lockProtocol';
 import { createEntryWriter, keyNumbersOn, newKeyNumber, type EntryWriter } from './entryWriter';
 import { pickDateTime } from './pickDateTime';
-import { dropQueued } from './syncPlan';
+import { dropQueued, queuedAdd, unqueue } from './syncPlan';
 
 export const TEXTS = {
   addTitle: 'Add guest',
@@ -30,6 +30,8 @@ export const TEXTS = {
   notSavedTitle: 'Not saved',
   addedNotSaved:
     'The lock has the new key, but this phone could not save the guest: its storage is full or refused it. Free some space, then sync the guest list.',
+  notSavedNotSent:
+    'This phone could not save the change: its storage is full or refused it. Nothing was sent to the lock. Free some space and try again.',
   queuedNotSaved:
     'The lock is not in range, and this phone could not save the change for later: its storage is full or refused it. Free some space and try again.',
 } as const;
@@ -74,6 +76,10 @@ export class BLEGuestAddCtrl {
   private readonly writer: EntryWriter;
   /** The key numbers of the lock's guests on this phone, read when the screen opens. */
   private knownKeys: Promise<unknown[]> = Promise.resolve([]);
+  /** Numbers the lock refused on this screen: another key holds them. */
+  private readonly refused = new Set<number>();
+  /** The edited document as it was, for a change the lock refused. */
+  private original: GuestDocument | undefined;
   private busy = false;
   private left = false;
 
@@ -125,6 +131,7 @@ export class BLEGuestAddCtrl {
     }
     const item = stored.editItem.read();
     if (!item) return Promise.resolve();
+    this.original = item;
     this.view.keyId = Number(item.keyId);
     this.view.name = typeof item.name === 'string' ? item.name : String(item.name ?? '');
     this.view.checkIn = dateOr(item.checkIn, this.view.checkIn);
@@ -171,7 +178,7 @@ export class BLEGuestAddCtrl {
     try {
       if (!view.edit) {
         // a number a guest on this lock already has would replace that guest
-        const keyId = await newKeyNumber(this.ctx, this.knownKeys, view.keyId);
+        const keyId = await newKeyNumber(this.ctx, this.takenKeys(), view.keyId);
         if (keyId === undefined || this.left) return;
         view.keyId = keyId;
       }
@@ -187,14 +194,59 @@ export class BLEGuestAddCtrl {
     }
   }
 
+  /**
+   * The queue entry and the document are written before the command goes out, so that a reply lost
+   * to a closed app or a dropped link leaves the phone knowing the key the lock may hold; the answer
+   * takes the entry out again.
+   */
   private async send(target: Target): Promise<void> {
     const { view } = this;
     const { loading } = this.ctx.ports;
+    const { stored, tools } = this.ctx.services;
     const stay = { keyId: view.keyId, keypad: view.keypad, checkIn: view.checkIn, checkOut: view.checkOut };
     const command = view.edit
       ? guestModifyCommand(target.lockType, stay)
       : guestAddCommand(target.lockType, stay);
     const doc = this.documentOf(target);
+    doc.global = false;
+    const queue = view.edit ? stored.toEdit : stored.toAdd;
+    // an edit carries the whole stay: an older one still queued is only a step back on the lock
+    if (view.edit) dropQueued(stored, target.clientId, view.keyId, ['toEdit']);
+    const { _id: _docId, _rev: _docRev, ...guest } = doc;
+    const unanswered = view.edit ? queuedAdd(stored, target.clientId, view.keyId) : undefined;
+    if (unanswered) {
+      // the lock may not hold this number for us (its add never got an answer): the edit becomes that
+      // add, which the next sync sends once it knows whose key the number is there
+      const add = guestAddCommand(target.lockType, stay);
+      const sent = [...(unanswered.sent ?? []), unanswered.dataString];
+      unqueue(stored.toAdd, unanswered);
+      stored.toAdd.append({ dataString: add, lock: target.clientId, guest, sent });
+      if (!(await this.writer.save(doc))) {
+        tools.toast(TEXTS.databaseError);
+        return;
+      }
+      if (!(await stored.saved())) {
+        await this.ctx.ports.dialogs.alert({ title: TEXTS.notSavedTitle, message: TEXTS.queuedNotSaved });
+        return;
+      }
+      await this.queued();
+      return;
+    }
+    const entry: CommandQueueEntry = { dataString: command, lock: target.clientId, guest };
+    queue.append(entry);
+    if (!(await this.writer.save(doc))) {
+      // nothing has gone out: nothing waits
+      unqueue(queue, entry);
+      tools.toast(TEXTS.databaseError);
+      return;
+    }
+    if (!(await stored.saved())) {
+      // the phone could not note the change down: it does not go to the lock either
+      unqueue(queue, entry);
+      await this.undo(doc);
+      await this.ctx.ports.dialogs.alert({ title: TEXTS.notSavedTitle, message: TEXTS.notSavedNotSent });
+      return;
+    }
     this.ctx.services.ngBLE.showWait();
     const expected: Reply[] = view.edit
       ? [replies.modifyDone, replies.modifyFail]
@@ -204,23 +256,50 @@ export class BLEGuestAddCtrl {
     const outcome = await lock.read(wholeTextReader(expected));
     loading.hide();
     if ('end' in outcome) {
-      if (queuesOnEnd(outcome.end)) await this.queued(target, command, doc);
+      if (queuesOnEnd(outcome.end)) await this.queued();
+      else {
+        // linked, but nothing was written: the change is not made
+        unqueue(queue, entry);
+        await this.undo(doc);
+      }
       return;
     }
     // From here on a drop of the link changes nothing: the lock has answered.
+    unqueue(queue, entry);
     switch (outcome.reply) {
       case replies.guestAddSuccess:
       case replies.modifyDone:
         // the lock holds this stay now: an older one still queued would replace it at the next sync
-        dropQueued(this.ctx.services.stored, target.clientId, view.keyId, ['toAdd', 'toEdit']);
+        dropQueued(stored, target.clientId, view.keyId, ['toAdd', 'toEdit']);
         await this.confirmed(doc, lock);
         return;
       case replies.guestAddFail:
       case replies.modifyFail:
         lock.close();
-        this.ctx.services.tools.toast(view.edit ? TEXTS.modifyFailed : TEXTS.addFailed);
+        await this.undo(doc);
+        if (!view.edit) {
+          // the lock holds this number for another key: the next try takes another
+          this.refused.add(view.keyId);
+          const next = await newKeyNumber(this.ctx, this.takenKeys(), drawKeyNumber());
+          if (next !== undefined && !this.left) view.keyId = next;
+        }
+        tools.toast(view.edit ? TEXTS.modifyFailed : TEXTS.addFailed);
         return;
     }
+  }
+
+  private takenKeys(): Promise<unknown[]> {
+    return this.knownKeys.then((known) => [...known, ...this.refused]);
+  }
+
+  /** The document written before the command goes back to what it was. */
+  private async undo(doc: GuestDocument): Promise<void> {
+    if (!this.view.edit) {
+      await this.writer.remove(doc, { adminName: doc.adminName, client_id: doc.client_id });
+      return;
+    }
+    if (!this.original) return;
+    await this.writer.save({ ...this.original, _id: doc._id, _rev: doc._rev });
   }
 
   private async confirmed(doc: GuestDocument, lock: LockSession): Promise<void> {
@@ -243,23 +322,7 @@ export class BLEGuestAddCtrl {
     this.toGuests();
   }
 
-  private async queued(target: Target, command: string, doc: GuestDocument): Promise<void> {
-    const { stored } = this.ctx.services;
-    const entry = { dataString: command, lock: target.clientId };
-    // an edit carries the whole stay: an older one still queued is only a step back on the lock
-    if (this.view.edit) dropQueued(stored, target.clientId, this.view.keyId, ['toEdit']);
-    if (this.view.edit) stored.toEdit.append(entry);
-    else stored.toAdd.append(entry);
-    doc.global = false;
-    const saved = await this.writer.save(doc);
-    if (!this.view.edit && !saved) {
-      this.ctx.services.tools.toast(TEXTS.databaseError);
-      return;
-    }
-    if (!(await stored.saved())) {
-      await this.ctx.ports.dialogs.alert({ title: TEXTS.notSavedTitle, message: TEXTS.queuedNotSaved });
-      return;
-    }
+  private async queued(): Promise<void> {
     await this.ctx.ports.dialogs.popup({
       title: this.view.edit ? TEXTS.queuedEditTitle : TEXTS.queuedAddTitle,
       subTitle: this.view.edit ? TEXTS.queuedEdit : TEXTS.queuedAdd,
@@ -282,6 +345,8 @@ export class BLEGuestAddCtrl {
     };
     if (target.lockType !== 'B') doc.keypad = view.keypad;
     if (view.edit && target.replaces) Object.assign(doc, target.replaces);
+    // an edit (an extension too) changes the stay, never whether the key is switched on
+    if (view.edit && typeof this.original?.enable === 'boolean') doc.enable = this.original.enable;
     return doc;
   }
 

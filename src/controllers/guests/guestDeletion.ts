@@ -3,9 +3,12 @@
 
 import { OPACITY } from '../../services/guestRecords';
 import type { LockSession } from '../../services/lockSession';
+import type { DeleteQueueEntry } from '../../services/records';
 import { guestDeleteCommand, replies, wholeTextReader } from '../../services/lockProtocol';
 import { messageOf } from './guestSync';
-import { dropQueued } from './syncPlan';
+import { heldStayCommand, heldStayReader, holdsOwnStay } from './keyOwnership';
+import { commandKeyNumber, dropQueued, queuedAdd, unqueue, type StoredQueues } from './syncPlan';
+import { WAITING_TEXTS, markWaiting } from './waiting';
 import type { guestsCtrl } from './guestsCtrl';
 
 export const DELETE_TEXTS = {
@@ -46,37 +49,60 @@ export class GuestDeletion {
     else this.deleteOnLock(_id, keyId);
   }
 
+  /**
+   * The deletion is queued before "wdelete" goes out, so that an app closed before the answer still
+   * sends it. A key whose add never got its answer is deleted only once the lock shows it holds our
+   * stay: the number may name someone else's key there.
+   */
   private deleteOnLock(_id: string | undefined, keyId: number): void {
     const { loading } = this.ctx.ports;
+    const { stored } = this.ctx.services;
+    const lockId = this.screen.session.currentLock ?? '';
+    const stays = unansweredStays(stored, lockId, keyId);
+    const queued: DeleteQueueEntry = { keyId, lock: lockId, ...(stays.length > 0 ? { ifStay: stays } : {}) };
+    stored.toDelete.append(queued);
     const reader = wholeTextReader([replies.deleted, replies.notPresent]);
+    const answered = (reply: string, session: LockSession): void => {
+      loading.hide();
+      session.close();
+      if (this.lock === session) this.lock = undefined;
+      // the lock has no such key now: an add still queued would put it back
+      unqueue(stored.toDelete, queued);
+      dropQueued(stored, lockId, keyId, ['toAdd', 'toEdit', 'toDelete']);
+      void this.removeFromPhone(_id, keyId).then((removed) => {
+        if (!removed) return;
+        this.ctx.services.tools.toast(
+          reply === replies.deleted ? DELETE_TEXTS.deleted : DELETE_TEXTS.notPresent,
+        );
+      });
+    };
     this.ctx.services.ngBLE.showWait();
+    let held = stays.length > 0 ? heldStayReader() : undefined;
     const lock = this.ctx.services.lockSession.open({
       address: this.screen.session.bleId,
-      firstCommand: guestDeleteCommand(keyId),
+      firstCommand: held ? heldStayCommand(keyId) : guestDeleteCommand(keyId),
       onNotification: (text, session) => {
+        if (held) {
+          const stay = held.feed(text);
+          if (stay === undefined) return;
+          held = undefined;
+          if (!stays.some((command) => holdsOwnStay(stay, command))) {
+            // never this phone's key on the lock: nothing to take from it
+            answered(replies.notPresent, session);
+            return;
+          }
+          void session.send(guestDeleteCommand(keyId));
+          return;
+        }
         const reply = reader.feed(text);
-        if (reply === undefined) return;
-        loading.hide();
-        session.close();
-        if (this.lock === session) this.lock = undefined;
-        // the lock has no such key now: an add still queued would put it back
-        dropQueued(this.ctx.services.stored, this.screen.session.currentLock, keyId, [
-          'toAdd',
-          'toEdit',
-          'toDelete',
-        ]);
-        void this.removeFromPhone(_id, keyId).then((removed) => {
-          if (!removed) return;
-          this.ctx.services.tools.toast(
-            reply === replies.deleted ? DELETE_TEXTS.deleted : DELETE_TEXTS.notPresent,
-          );
-        });
+        if (reply !== undefined) answered(reply, session);
       },
       onEnd: (end) => {
         if (this.lock === lock) this.lock = undefined;
         loading.hide();
-        // Linked, but the lock's service could not be read: nothing was sent, nothing is queued.
-        if (end !== 'discoveryFailed') void this.deleteFail(keyId);
+        // Linked, but the lock's service could not be read: nothing was sent, nothing waits.
+        if (end === 'discoveryFailed') unqueue(stored.toDelete, queued);
+        else void this.deleteFail(keyId, queued);
       },
     });
     this.lock = lock;
@@ -107,8 +133,11 @@ export class GuestDeletion {
     await this.removeFromPhone(_id, keyId);
   }
 
-  /** The lock could not be reached: the guest stays, faded, and the deletion waits for the next sync. */
-  async deleteFail(keyId: number): Promise<void> {
+  /**
+   * The lock could not be reached: the guest stays, faded, and the deletion waits for the next sync.
+   * `queued` is the deletion already queued before the command went out.
+   */
+  async deleteFail(keyId: number, queued?: DeleteQueueEntry): Promise<void> {
     this.ctx.services.tools.hideLoad();
     const entry = this.screen.entryByKey(keyId);
     if (entry) {
@@ -117,11 +146,42 @@ export class GuestDeletion {
       await this.screen.save(entry);
     }
     const { stored } = this.ctx.services;
-    const lock = this.screen.session.currentLock;
+    const lock = this.screen.session.currentLock ?? '';
+    const item = queued ?? { keyId, lock, ...withStays(unansweredStays(stored, lock, keyId)) };
     // the key is to go: an add or edit still queued would only give it back to the lock for a while
+    // (the deletion keeps their stays, to know the key as ours)
     dropQueued(stored, lock, keyId, ['toAdd', 'toEdit']);
-    stored.toDelete.append({ keyId, lock: lock ?? '' });
-    if (await stored.saved()) return;
-    await this.ctx.ports.dialogs.alert({ title: DELETE_TEXTS.notSavedTitle, message: DELETE_TEXTS.notSaved });
+    if (!queued) stored.toDelete.append(item);
+    markWaiting(this.screen);
+    if (!(await stored.saved())) {
+      await this.ctx.ports.dialogs.alert({
+        title: DELETE_TEXTS.notSavedTitle,
+        message: DELETE_TEXTS.notSaved,
+      });
+      return;
+    }
+    this.ctx.services.tools.toast(WAITING_TEXTS.stillOpens);
   }
+}
+
+const withStays = (stays: string[]) => (stays.length > 0 ? { ifStay: stays } : {});
+
+/**
+ * The adds and edits of this number still waiting for the lock's answer, and those a deletion already
+ * queued carries: while any is known, the lock may hold the number for another key.
+ */
+function unansweredStays(stored: StoredQueues, lock: string, keyId: number): string[] {
+  const same = (item: { lock: string } | null | undefined, key: unknown) =>
+    !!item && item.lock === lock && Number(key) === Number(keyId);
+  const carried = stored.toDelete
+    .read()
+    .items.filter((item) => same(item, item?.keyId))
+    .flatMap((item) => (Array.isArray(item.ifStay) ? item.ifStay : []));
+  const add = queuedAdd(stored, lock, keyId);
+  if (!add) return [...new Set(carried)];
+  const edits = stored.toEdit
+    .read()
+    .items.filter((item) => same(item, commandKeyNumber(String(item?.dataString))))
+    .map((item) => item.dataString);
+  return [...new Set([add.dataString, ...(add.sent ?? []), ...edits, ...carried])];
 }

@@ -10,12 +10,17 @@ import {
   accessLogReader,
   adminKeypadCommand,
   containsReader,
+  guestAddCommand,
+  guestDeleteCommand,
+  replies,
   syncAnswers,
   type ReplyReader,
 } from '../../services/lockProtocol';
 import {
   instant,
   isReadableDate,
+  type CommandQueueEntry,
+  type DeleteQueueEntry,
   type GuestDocument,
   type StoredGuestDocument,
 } from '../../services/records';
@@ -24,13 +29,17 @@ import {
   DISPLAY_FIELDS,
   OPACITY,
   documentOf,
+  drawKeyNumber,
   entryOf,
+  freeKeyNumber,
   type GuestEntry,
 } from '../../services/guestRecords';
 import { revisionGeneration } from './entryWriter';
 import { endedJudge } from '../../services/serverClock';
 import { notificationsFromLog } from './accessLog';
-import { buildSyncPlan, dequeue, type SyncPlan, type SyncStep } from './syncPlan';
+import { heldStayCommand, heldStayReader, holdsOwnStay, type HeldStay } from './keyOwnership';
+import { buildSyncPlan, commandKeyNumber, dequeue, type SyncPlan, type SyncStep } from './syncPlan';
+import { markWaiting } from './waiting';
 import type { guestsCtrl } from './guestsCtrl';
 
 export const SYNC_TEXTS = {
@@ -67,10 +76,17 @@ const SERVER_FIELDS = [
 
 const ignore = (): void => {};
 
+/** How the lock answered one queued command. */
+type StepResult = 'done' | 'refused' | 'notOurs';
+
 export class GuestSync {
   private lock: LockSession | undefined;
   /** The phone's side of the commands answered so far in this sync. */
   private writes: Array<Promise<void>> = [];
+  /** Adds queued again in this sync under a new number: the lock holds the old one for another key. */
+  private retries: CommandQueueEntry[] = [];
+  /** Numbers the lock holds for someone else's key, learnt in this sync. */
+  private refusedKeys = new Set<number>();
 
   constructor(private readonly screen: guestsCtrl) {}
 
@@ -105,31 +121,91 @@ export class GuestSync {
 
   private bleSync(plan: SyncPlan<GuestEntry>): void {
     const { services } = this.ctx;
-    const { commands } = plan;
+    const { commands, steps } = plan;
     // a lock that never answers can be given up on ("Cancel" after a while), like the back key
     services.ngBLE.showWait();
     services.stored.index.write(0);
     services.stored.dbIndex.write(0);
     this.writes = [];
-    let answers: ReplyReader<string> | undefined =
-      commands.length > 0 ? containsReader(syncAnswers) : undefined;
+    this.retries = [];
+    this.refusedKeys = new Set();
+    const answers = containsReader(syncAnswers);
     const log = accessLogReader();
+    // what the next notification answers: a queued command, or "whose key is this?"
+    let waiting: { step: number; verify?: { reader: ReplyReader<HeldStay>; stays: string[] } } | undefined;
+    let done = commands.length === 0;
+
+    const next = (session: LockSession, i: number): void => {
+      for (; i < steps.length; i++) {
+        const step = steps[i];
+        const item = step.item as DeleteQueueEntry;
+        const key = step.queue === 'toDelete' ? item.keyId : commandKeyNumber(commands[i]);
+        if (step.queue !== 'toAdd' && this.refusedKeys.has(Number(key))) {
+          // the lock refused our add of this number: the key it holds is someone else's
+          this.commandAnswered(step, 'notOurs');
+          continue;
+        }
+        services.stored.index.write(i);
+        if (step.queue === 'toDelete' && Array.isArray(item.ifStay) && item.ifStay.length > 0) {
+          waiting = { step: i, verify: { reader: heldStayReader(), stays: item.ifStay } };
+          void session.send(heldStayCommand(item.keyId));
+        } else {
+          waiting = { step: i };
+          void session.send(commands[i]);
+        }
+        return;
+      }
+      waiting = undefined;
+      done = true;
+      this.commandsAnswered(plan);
+      void session.send(accessLogCommand());
+    };
+
+    const settle = (session: LockSession, i: number, result: StepResult): void => {
+      this.commandAnswered(steps[i], result);
+      next(session, i + 1);
+    };
+
     this.lock = services.lockSession.open({
       address: this.screen.session.bleId,
-      firstCommand: commands.length > 0 ? commands[0] : accessLogCommand(),
+      onSubscribed: (session) => (done ? void session.send(accessLogCommand()) : next(session, 0)),
       onNotification: (text, session) => {
-        if (answers && answers.feed(text) !== undefined) {
-          const i = services.stored.index.read() + 1;
-          this.commandAnswered(plan.steps[i - 1]);
-          if (i >= commands.length) {
-            answers = undefined;
-            this.commandsAnswered(plan);
-            void session.send(accessLogCommand());
-            // the answer that completed the list is no part of the log
+        if (waiting?.verify) {
+          const held = waiting.verify.reader.feed(text);
+          if (held === undefined) return;
+          const { step, verify } = waiting;
+          const ours = verify.stays.some((stay) => holdsOwnStay(held, stay));
+          const item = steps[step].item;
+          if (steps[step].queue === 'toAdd') {
+            if (!ours) return settle(session, step, 'refused');
+            if (holdsOwnStay(held, commands[step])) return settle(session, step, 'done');
+            // ours, from an earlier add: the latest stay goes as a change of it
+            waiting = { step };
+            void session.send(commands[step].replace(/^wguestadd /, 'wdatamodify '));
             return;
           }
-          void session.send(commands[i]);
-          services.stored.index.write(i);
+          if (!ours) return settle(session, step, 'notOurs');
+          // ours: now the deletion itself
+          waiting = { step };
+          void session.send(guestDeleteCommand((item as DeleteQueueEntry).keyId));
+          return;
+        }
+        if (waiting && answers.feed(text) !== undefined) {
+          const { step } = waiting;
+          const answer = answers.feed(text);
+          if (steps[step].queue === 'toAdd' && answer === replies.guestAddFail) {
+            // the number is taken: by this phone's own add, whose answer was lost, or by another key
+            const key = commandKeyNumber(commands[step]);
+            const earlier = (steps[step].item as CommandQueueEntry).sent ?? [];
+            const stays = [commands[step], ...earlier.filter((text) => typeof text === 'string')];
+            waiting = { step, verify: { reader: heldStayReader(), stays } };
+            void session.send(heldStayCommand(key ?? ''));
+            return;
+          }
+          const completes = step === steps.length - 1;
+          settle(session, step, 'done');
+          // the answer that completed the list is no part of the log
+          if (completes) return;
         }
         const buffer = log.feed(text);
         if (buffer !== undefined) void this.logRead(buffer, session);
@@ -153,15 +229,30 @@ export class GuestSync {
    * The lock has answered one queued command: it leaves its queue and the phone takes it as delivered
    * at once, so that a link lost later in the sync sends only what is still unanswered.
    */
-  private commandAnswered(step: SyncStep<GuestEntry> | undefined): void {
+  private commandAnswered(step: SyncStep<GuestEntry> | undefined, result: StepResult): void {
     const { stored } = this.ctx.services;
     if (!step) return;
     dequeue(stored, step);
-    if (!step.match) return;
-    const { entry, remove } = step.match;
+    if (result === 'refused') {
+      this.refused(step);
+      return;
+    }
+    // an edit of someone else's key was not sent: the guest waits under its new number
+    if (result === 'notOurs' && step.queue !== 'toDelete') return;
+    let match = step.match;
+    const guest = (step.item as CommandQueueEntry).guest;
+    if (!match && step.queue === 'toAdd' && guest && this.screen.session.lockType !== 'BKW') {
+      // the add went out before the app could store its document: the lock holds it, so the phone does
+      const entry = entryOf({ ...documentOf(guest), _id: undefined, _rev: undefined });
+      this.screen.view.guests.push(entry);
+      match = { entry, remove: false };
+    }
+    if (!match) return;
+    const { entry, remove } = match;
     if (!remove) {
       entry.global = true;
       entry.opacity = OPACITY.synced;
+      delete entry.refusedKey;
     }
     const done = remove ? this.screen.writer.remove(entry, this.screen.scope) : this.screen.save(entry);
     this.writes.push(
@@ -172,10 +263,55 @@ export class GuestSync {
     );
   }
 
+  /**
+   * The lock holds the number of an add for someone else's key: the guest stays off the lock, says
+   * why, and goes again at the next sync under a number nobody holds.
+   */
+  private refused(step: SyncStep<GuestEntry>): void {
+    const { stored } = this.ctx.services;
+    const item = step.item as CommandQueueEntry;
+    const taken = Number(commandKeyNumber(item.dataString));
+    this.refusedKeys.add(taken);
+    const entry =
+      step.match?.entry ??
+      (item.guest ? entryOf({ ...documentOf(item.guest), _id: undefined, _rev: undefined }) : undefined);
+    if (!entry) return;
+    if (!step.match) this.screen.view.guests.push(entry);
+    const used = [
+      ...this.screen.view.guests.map((listed) => listed.keyId),
+      ...this.refusedKeys,
+      ...(entry.refusedKey !== undefined ? [entry.refusedKey] : []),
+    ];
+    const keyId = freeKeyNumber(drawKeyNumber(), used);
+    entry.global = false;
+    entry.opacity = OPACITY.pending;
+    entry.refusedKey = taken;
+    if (keyId === undefined) return;
+    entry.keyId = keyId;
+    const lockType = this.screen.session.lockType ?? 'BK';
+    const dataString = guestAddCommand(lockType, {
+      keyId,
+      keypad: entry.keypad === true,
+      checkIn: entry.checkIn,
+      checkOut: entry.checkOut,
+    });
+    const retry: CommandQueueEntry = {
+      dataString,
+      lock: item.lock,
+      guest: { ...documentOf(entry), _id: undefined, _rev: undefined },
+    };
+    stored.toAdd.append(retry);
+    this.retries.push(retry);
+    const saved = this.screen.save(entry);
+    this.writes.push(saved.then(() => stored.dbIndex.write(stored.dbIndex.read() + 1)));
+    markWaiting(this.screen);
+  }
+
   /** The lock has answered every queued command: every listed guest counts as on the lock. */
   private commandsAnswered(plan: SyncPlan<GuestEntry>): void {
     const { stored } = this.ctx.services;
     for (const entry of this.screen.view.guests) {
+      if (entry.refusedKey !== undefined && !entry.global) continue;
       entry.global = true;
       entry.opacity = OPACITY.synced;
     }
@@ -183,6 +319,7 @@ export class GuestSync {
     stored.toAdd.removeEach(plan.queued.toAdd.items);
     stored.toEdit.removeEach(plan.queued.toEdit.items);
     stored.toDelete.removeEach(plan.queued.toDelete.items);
+    markWaiting(this.screen);
     const writes = this.writes.splice(0);
     if (writes.length > 0) void Promise.all(writes).then(() => this.refreshRevisions());
   }

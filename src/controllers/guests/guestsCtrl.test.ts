@@ -16,6 +16,7 @@ import { adminRecord } from '../../testing/fixtures';
 import { guestsCtrl } from './guestsCtrl';
 
 const NOW = new Date(2018, 10, 2, 9, 30, 0);
+const day = (d: number, h = 12) => new Date(2018, 10, d, h, 0, 0);
 const inHours = (h: number): string => new Date(NOW.getTime() + h * 3600000).toISOString();
 
 let world: SimWorld;
@@ -374,14 +375,24 @@ describe('sync with a Bluetooth lock', () => {
     ]);
   });
 
-  it('writes add, edit and delete in order, one per answer; a failed add still leaves the queue', async () => {
+  it('writes add, edit and delete in order, one per answer; an add whose number the lock holds for another key waits under a new one', async () => {
     const add = 'wguestadd 1111/A/10:00:00/01:11:18/14:00:00/09:11:18 ';
     const edit = 'wdatamodify 1111/B/10:00:00/01:11:18/14:00:00/09:11:18 ';
+    const own = 'wguestadd 4444/A/10:00:00/01:11:18/14:00:00/09:11:18 ';
     const other = { dataString: 'wguestadd 7777/A/10:00:00/01:11:18/14:00:00/09:11:18 ', lock: 'OTHER' };
+    // 4444 reached the lock before, but its answer was lost
+    lock.guests.push({ keyNumber: '4444', keypad: true, checkIn: day(1, 10), checkOut: day(9, 14) });
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const { ctx, ctrl } = await screen({
-      docs: [guestDoc(1111, { global: false }), guestDoc(3333, { global: false })],
+      docs: [
+        guestDoc(1111, { global: false }),
+        guestDoc(3333, { global: false }),
+        guestDoc(4444, { global: false }),
+      ],
       storage: {
-        toAdd: JSON.stringify({ items: [{ dataString: add, lock: 'DVK101' }, other] }),
+        toAdd: JSON.stringify({
+          items: [{ dataString: add, lock: 'DVK101' }, { dataString: own, lock: 'DVK101' }, other],
+        }),
         toEdit: JSON.stringify({ items: [{ dataString: edit, lock: 'DVK101' }] }),
         toDelete: JSON.stringify({
           items: [
@@ -392,21 +403,56 @@ describe('sync with a Bluetooth lock', () => {
       },
     });
     await bleSync(ctx, ctrl);
-    // 1111 is already in the lock: "guestaddfail"; 3333 is not: "userid not present"
-    expect(lock.writes).toEqual(['pass01/', add, edit, 'wdelete 3333 ', 'wdtalogfull  ', 'wadkey 5086 ']);
-    expect(lock.guests.map((guest) => [guest.keyNumber, guest.keypad])).toEqual([['1111', false]]);
+    // 1111 is another key's: "guestaddfail", and the stay it holds is not ours; 4444 holds ours;
+    // the edit of 1111 would change the other key: not sent
+    expect(lock.writes).toEqual([
+      'pass01/',
+      add,
+      'wguestLogin 1111 ',
+      own,
+      'wguestLogin 4444 ',
+      'wdelete 3333 ',
+      'wdtalogfull  ',
+      'wadkey 5086 ',
+    ]);
+    expect(lock.guests.map((guest) => [guest.keyNumber, guest.keypad])).toEqual([
+      ['1111', true],
+      ['4444', true],
+    ]);
     const { stored } = ctx.services;
-    expect(stored.toAdd.read().items).toEqual([other]);
+    expect(stored.toAdd.read().items).toEqual([
+      other,
+      expect.objectContaining({
+        dataString: 'wguestadd 5499/A/09:30:00/01:11:18/09:30:00/04:11:18 ',
+        lock: 'DVK101',
+      }),
+    ]);
     expect(stored.toEdit.read().items).toEqual([]);
     expect(stored.toDelete.read().items).toEqual([{ keyId: 8888, lock: 'OTHER' }]);
-    expect(ctrl.view.guests.map((entry) => [entry.keyId, entry.opacity, entry.global])).toEqual([
-      [1111, '1', true],
+    expect(
+      byKey(ctrl.view.guests).map((entry) => [entry.keyId, entry.opacity, entry.global, entry.waiting]),
+    ).toEqual([
+      [4444, '1', true, undefined],
+      [
+        5499,
+        '0.5',
+        false,
+        'Not on the lock: key number 1111 belongs to another key there. Waiting for the lock: will be added as 5499',
+      ],
     ]);
-    expect(await storedDocs(ctx)).toEqual([expect.objectContaining({ keyId: 1111, global: true })]);
-    expect(ctrl.view.guests[0]._rev).toBe((await storedDocs(ctx))[0]._rev);
-    // 1111 twice (add and edit), 3333 once
-    expect(stored.dbIndex.read()).toBe(3);
+    await run(ctx);
+    expect(byKey(await storedDocs(ctx))).toEqual([
+      expect.objectContaining({ keyId: 4444, global: true }),
+      expect.objectContaining({ keyId: 5499, global: false, refusedKey: 1111 }),
+    ]);
     expect(ctx.ports.dialogs.of('alert')).toHaveLength(1);
+
+    // the next sync puts the guest on the lock under its new number
+    lock.clearRecords();
+    await bleSync(ctx, ctrl);
+    expect(lock.writes[1]).toBe('wguestadd 5499/A/09:30:00/01:11:18/09:30:00/04:11:18 ');
+    expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['1111', '4444', '5499']);
+    expect(ctrl.entryByKey(5499)).toMatchObject({ global: true, opacity: '1', waiting: undefined });
   });
 
   it('a lock out of range: "Error" / "Sync failed." and the queues untouched', async () => {
@@ -451,6 +497,7 @@ describe('sync with a Bluetooth lock', () => {
         toDelete: JSON.stringify({ items: [{ keyId: 2222, lock: 'DVK101' }] }),
       },
     });
+    // (a deletion queued while the add waits would carry its stay; this one is older)
     await bleSync(ctx, ctrl);
     expect(lock.writes).toEqual(['pass01/', add, 'wdelete 2222 ']);
     expect(ctx.ports.dialogs.of('alert')).toEqual([
@@ -538,8 +585,10 @@ describe('deleting a guest', () => {
       { keyId: 2222, lock: 'DVK101' },
       { keyId: 2222, lock: 'DVK101' },
     ]);
-    // the link's own toast only
-    expect(ctx.ports.toast.messages).toEqual(['Disconnected', 'Disconnected']);
+    // the link's toast, and that the key opens the door until the lock hears of it
+    const stillOpens = 'The lock is not in range: this key still opens the door until the next sync.';
+    expect(ctx.ports.toast.messages).toEqual(['Disconnected', stillOpens, 'Disconnected', stillOpens]);
+    expect(ctrl.view.guests[0].waiting).toBe('Waiting for the lock: will be removed');
     expect(ctx.ports.dialogs.of('alert')).toEqual([]);
 
     lock.setInRange(true);
@@ -579,7 +628,7 @@ describe('deleting a guest', () => {
     expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['1111', '7777']);
   });
 
-  it("a deletion that has to wait drops the guest's waiting add and edit: the next sync only deletes", async () => {
+  it("a deletion that has to wait drops the guest's waiting add and edit: the next sync deletes only a key that holds our stay", async () => {
     const add = 'wguestadd 2222/A/10:00:00/01:11:18/14:00:00/09:11:18 ';
     const edit = 'wdatamodify 2222/B/10:00:00/01:11:18/14:00:00/09:11:18 ';
     lock.setInRange(false);
@@ -595,10 +644,13 @@ describe('deleting a guest', () => {
     await run(ctx);
     const { stored } = ctx.services;
     expect([stored.toAdd.read().items, stored.toEdit.read().items]).toEqual([[], []]);
-    expect(stored.toDelete.read().items).toEqual([{ keyId: 2222, lock: 'DVK101' }]);
+    expect(stored.toDelete.read().items).toEqual([{ keyId: 2222, lock: 'DVK101', ifStay: [add, edit] }]);
     lock.setInRange(true);
+    // the lock holds 2222 for someone else: that key stays
+    lock.guests.push({ keyNumber: '2222', keypad: false, checkIn: day(3), checkOut: day(8) });
     await bleSync(ctx, ctrl);
-    expect(lock.writes).toEqual(['pass01/', 'wdelete 2222 ', 'wdtalogfull  ', 'wadkey 5086 ']);
+    expect(lock.writes).toEqual(['pass01/', 'wguestLogin 2222 ', 'wdtalogfull  ', 'wadkey 5086 ']);
+    expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['1111', '2222']);
     expect(await storedDocs(ctx)).toEqual([]);
   });
 

@@ -16,6 +16,7 @@ import {
 } from '../../services/guestRecords';
 import { createEntryWriter, findByKey, type EntryWriter, type GuestScope } from './entryWriter';
 import { watchTick } from './expiryWatcher';
+import { markWaiting } from './waiting';
 import { GuestDeletion } from './guestDeletion';
 import { GuestSync } from './guestSync';
 import { INVITE_TEXTS, inviteLink } from '../../services/guestInvite';
@@ -191,7 +192,11 @@ export class guestsCtrl {
       if (now < instant(doc.checkOut)) list.push(entryOf(doc));
       else endedByPhone.push(doc);
     }
-    if (!this.left) this.view.guests = list;
+    if (lockType !== 'BKW') list.push(...(await this.recover(docs)));
+    if (!this.left) {
+      this.view.guests = list;
+      markWaiting(this);
+    }
     if (endedByPhone.length === 0) return;
     // Taking a key off the lock is for good: the phone's clock alone (set days ahead) must not decide it.
     const ended = endedJudge(now, await services.serverClock.check());
@@ -199,6 +204,7 @@ export class guestsCtrl {
     const kept = endedByPhone.filter((doc) => !gone.includes(doc));
     if (kept.length > 0 && !this.left) {
       this.view.guests.push(...kept.map((doc) => entryOf(doc)));
+      markWaiting(this);
       services.tools.toast(CLOCK_TEXTS.kept);
     }
     if (gone.length === 0) return;
@@ -209,6 +215,27 @@ export class guestsCtrl {
     // the document goes only once its deletion for the lock is stored: else the next visit tries again
     if (lockType !== 'BKW' && !(await services.stored.saved())) return;
     for (const doc of gone) void store.remove({ _id: doc._id, _rev: doc._rev }).catch(ignore);
+  }
+
+  /**
+   * A change queued with its document but stopped (the app closed) before the document was stored:
+   * the lock may hold the key, so the phone lists it again, as waiting.
+   */
+  private async recover(docs: readonly StoredGuestDocument[]): Promise<GuestEntry[]> {
+    const store = this.ctx.services.stores?.lock;
+    const { adminName, currentLock } = this.session;
+    const known = new Set(
+      docs.filter((doc) => doc.client_id === currentLock).map((doc) => Number(doc.keyId)),
+    );
+    const recovered: GuestEntry[] = [];
+    for (const item of this.ctx.services.stored.toAdd.read().items) {
+      const guest = item?.lock === currentLock ? item.guest : undefined;
+      if (!guest || !store || guest.adminName !== adminName || known.has(Number(guest.keyId))) continue;
+      known.add(Number(guest.keyId));
+      const entry = entryOf({ ...documentOf(guest), _id: undefined, _rev: undefined, global: false });
+      if (await this.save(entry)) recovered.push(entry);
+    }
+    return recovered;
   }
 
   /** The entry as the list holds it (the screen's reactive copy), by key number. */

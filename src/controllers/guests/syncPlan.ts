@@ -127,6 +127,23 @@ export function dropQueued(
 
 /** Takes one answered command out of its queue, so that a sync cut short never sends it again. */
 export function dequeue<E>(stored: StoredQueues, step: SyncStep<E>): void {
-  const queue = stored[step.queue] as StoredQueue<SyncStep<E>['item']>;
-  queue.removeEach([step.item]);
+  unqueue(stored[step.queue] as StoredQueue<SyncStep<E>['item']>, step.item);
+}
+
+/** Takes the first entry equal to `item` out of the queue. */
+export function unqueue<T>(queue: StoredQueue<T>, item: T): void {
+  queue.removeEach([item]);
+}
+
+/** The add still waiting for the lock under this key number, if any. */
+export function queuedAdd(
+  stored: StoredQueues,
+  lock: string | undefined,
+  keyId: unknown,
+): CommandQueueEntry | undefined {
+  return stored.toAdd
+    .read()
+    .items.find(
+      (item) => !!item && item.lock === lock && sameKey(keyId, commandKeyNumber(String(item.dataString))),
+    );
 }
