@@ -357,6 +357,8 @@ describe('guest changes under fault schedules', () => {
           initial.map((g) => [nameOf(Number(g.keyNumber)), onLock([g]).get(Number(g.keyNumber))!]),
         );
         const unsure = new Set<string>();
+        // numbers the app drew itself for a guest whose first the lock held for another key
+        const drawnByApp = new Set<number>();
         const asked = new Map<string, number>();
         const take = (key: number, state: string): void => {
           asked.set(`${key} ${state}`, (asked.get(`${key} ${state}`) ?? 0) + 1);
@@ -372,6 +374,7 @@ describe('guest changes under fault schedules', () => {
           }
           const { screen, ctx } = phone;
           const listed = screen.view.guests;
+          for (const e of listed) if (e.name !== nameOf(Number(e.keyId))) drawnByApp.add(Number(e.keyId));
           let killed: boolean;
           if (s.op === 'add' || s.op === 'edit') {
             let keyId: number;
@@ -523,14 +526,11 @@ describe('guest changes under fault schedules', () => {
         const twice = [...transitions].filter(
           ([state, n]) => !foreignKeys.has(Number(state.split(' ')[0])) && n > (asked.get(state) ?? 0),
         );
-        // a guest added again under a new number was asked for under its first
-        const renumbered = new Set(
-          listed
-            .filter((e) => e.refusedKey !== undefined || e.name !== nameOf(Number(e.keyId)))
-            .map((e) => Number(e.keyId)),
-        );
+        // a guest added again under a number the app drew (the lock held the first for another key)
+        // was asked for under its first
+        for (const e of listed) if (e.name !== nameOf(Number(e.keyId))) drawnByApp.add(Number(e.keyId));
         expect(
-          twice.filter(([state]) => !renumbered.has(Number(state.split(' ')[0]))),
+          twice.filter(([state]) => !drawnByApp.has(Number(state.split(' ')[0]))),
           'no change applied more often than asked for',
         ).toEqual([]);
         closeApp(phone);

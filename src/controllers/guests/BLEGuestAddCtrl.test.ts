@@ -202,6 +202,20 @@ describe('a new guest on a Bluetooth lock', () => {
     ]);
   });
 
+  it('the end defaults to a day after the start; an end not after now is refused', async () => {
+    const opened = await screen();
+    expect(opened.ctrl.view.checkOut).toEqual(new Date(day(2, 9, 30).getTime() + 24 * 3600000));
+    picks.push(day(1, 8), day(2, 9, 30));
+    await opened.ctrl.pickTime('checkIn');
+    await opened.ctrl.pickTime('checkOut');
+    opened.ctrl.view.name = 'Ravi';
+    await opened.ctrl.add();
+    expect(opened.ctx.ports.dialogs.calls).toEqual([
+      { kind: 'alert', options: { title: 'Date error', message: 'End date must be later than now.' } },
+    ]);
+    expect(lock.writes).toEqual([]);
+  });
+
   it('a picker cancelled changes nothing; the picker opens on the current moment', async () => {
     const { ctrl } = await screen();
     const pick = vi.spyOn(picker, 'pick');

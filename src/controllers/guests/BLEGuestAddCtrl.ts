@@ -17,6 +17,7 @@ export const TEXTS = {
   editTitle: 'Edit',
   dateErrorTitle: 'Date error',
   dateError: 'Start date cannot be greater than end date',
+  endPassed: 'End date must be later than now.',
   confirmTitle: 'Are you sure?',
   added: 'Guest added successfully.',
   updated: 'Guest updated successfully.',
@@ -35,6 +36,8 @@ export const TEXTS = {
   queuedNotSaved:
     'The lock is not in range, and this phone could not save the change for later: its storage is full or refused it. Free some space and try again.',
 } as const;
+
+const DEFAULT_STAY_MS = 24 * 3600000;
 
 export interface BLEGuestAddView {
   title: string;
@@ -95,7 +98,8 @@ export class BLEGuestAddCtrl {
       keyId: drawKeyNumber(),
       name: '',
       checkIn: now,
-      checkOut: new Date(now.getTime()),
+      // a stay of one day unless the owner picks another end
+      checkOut: new Date(now.getTime() + DEFAULT_STAY_MS),
       keypad: false,
       keypadShown: true,
       get checkInText() {
@@ -172,6 +176,11 @@ export class BLEGuestAddCtrl {
     if (!view.addEnabled || this.busy || !target) return;
     if (instant(view.checkIn) > instant(view.checkOut)) {
       await dialogs.alert({ title: TEXTS.dateErrorTitle, message: TEXTS.dateError });
+      return;
+    }
+    // a stay that has already ended would be "added" and vanish at once
+    if (!(instant(view.checkOut) > this.ctx.ports.clock.now())) {
+      await dialogs.alert({ title: TEXTS.dateErrorTitle, message: TEXTS.endPassed });
       return;
     }
     this.busy = true;

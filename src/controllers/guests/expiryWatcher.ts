@@ -38,7 +38,8 @@ export function watchTick(entries: readonly GuestEntry[], deps: WatcherDeps): vo
       const checkOut = instantOf(checkOutValue);
       const remaining = deps.remaining(checkOut);
       let alertValue = entry.alertTime;
-      if (hasAlertTime(alertValue)) {
+      // a switched-off key is not offered an extension: saving one would switch it back on
+      if (hasAlertTime(alertValue) && entry.enable !== false) {
         const alertAt = instantOf(alertValue);
         if (now > alertAt && alertAt !== checkOut) {
           entry.alertTime = alertValue = checkOutValue;

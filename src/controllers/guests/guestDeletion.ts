@@ -7,7 +7,14 @@ import type { DeleteQueueEntry } from '../../services/records';
 import { guestDeleteCommand, replies, wholeTextReader } from '../../services/lockProtocol';
 import { messageOf } from './guestSync';
 import { heldStayCommand, heldStayReader, holdsOwnStay } from './keyOwnership';
-import { commandKeyNumber, dropQueued, queuedAdd, unqueue, type StoredQueues } from './syncPlan';
+import {
+  commandKeyNumber,
+  dropQueued,
+  queuedAdd,
+  unqueue,
+  type StoredQueues,
+  type SyncQueues,
+} from './syncPlan';
 import { WAITING_TEXTS, markWaiting } from './waiting';
 import type { guestsCtrl } from './guestsCtrl';
 
@@ -60,6 +67,10 @@ export class GuestDeletion {
     const lockId = this.screen.session.currentLock ?? '';
     const stays = unansweredStays(stored, lockId, keyId);
     const queued: DeleteQueueEntry = { keyId, lock: lockId, ...(stays.length > 0 ? { ifStay: stays } : {}) };
+    // with the deletion queued, a waiting add or edit of the key would only put it back for a while
+    // (the deletion carries their stays); they return if nothing reaches the lock
+    const before = { toAdd: stored.toAdd.read(), toEdit: stored.toEdit.read() };
+    dropQueued(stored, lockId, keyId, ['toAdd', 'toEdit']);
     stored.toDelete.append(queued);
     const reader = wholeTextReader([replies.deleted, replies.notPresent]);
     const answered = (reply: string, session: LockSession): void => {
@@ -101,8 +112,10 @@ export class GuestDeletion {
         if (this.lock === lock) this.lock = undefined;
         loading.hide();
         // Linked, but the lock's service could not be read: nothing was sent, nothing waits.
-        if (end === 'discoveryFailed') unqueue(stored.toDelete, queued);
-        else void this.deleteFail(keyId, queued);
+        if (end === 'discoveryFailed') {
+          unqueue(stored.toDelete, queued);
+          restore(stored, before);
+        } else void this.deleteFail(keyId, queued);
       },
     });
     this.lock = lock;
@@ -161,6 +174,17 @@ export class GuestDeletion {
       return;
     }
     this.ctx.services.tools.toast(WAITING_TEXTS.stillOpens);
+  }
+}
+
+/** Puts back what a deletion that never went out had taken from the add and edit queues. */
+function restore(stored: StoredQueues, before: Pick<SyncQueues, 'toAdd' | 'toEdit'>): void {
+  for (const name of ['toAdd', 'toEdit'] as const) {
+    const now = stored[name].read();
+    const back = before[name].items.filter(
+      (item) => !now.items.some((kept) => JSON.stringify(kept) === JSON.stringify(item)),
+    );
+    if (back.length > 0) stored[name].write({ ...now, items: [...now.items, ...back] });
   }
 }
 

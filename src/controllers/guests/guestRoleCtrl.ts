@@ -127,14 +127,18 @@ export class guestRoleCtrl {
     const accepted = answer;
     if (view.edit) doc.global = accepted;
     else if (accepted) doc.global = true;
+    // an edit the server did not take waits on the phone, and goes first at the next sync
+    if (view.edit && !accepted) doc.pendingEdit = true;
+    else delete doc.pendingEdit;
     const stored = await this.writer.save(doc);
     loading.hide();
     if (!stored) {
       if (view.edit) ctx.services.tools.toast(TEXTS.databaseError);
       return;
     }
+    const done = `Guest ${view.edit ? 'updated' : 'added'} with Id: ${view.keyId}`;
     await dialogs.alert({
-      message: `Guest ${view.edit ? 'updated' : 'added'} with Id: ${view.keyId}`,
+      message: accepted ? done : `${done}\n${view.edit ? TEXTS.editWaits : TEXTS.addWaits}`,
       centred: true,
     });
     if (!this.left) ctx.ports.navigation.go('guests', {}, { reload: true });
@@ -184,6 +188,8 @@ export class guestRoleCtrl {
       keypad: view.keypad,
       enable: true,
     };
+    // an edit (an extension too) changes the stay, never whether the key is switched on
+    if (this.editItem && typeof this.editItem.enable === 'boolean') doc.enable = this.editItem.enable;
     if (this.editItem && typeof this.editItem._id === 'string') {
       doc._id = this.editItem._id;
       doc._rev = this.editItem._rev;

@@ -53,6 +53,8 @@ export const SYNC_TEXTS = {
   message: 'Message',
   complete: 'Sync complete.',
   databaseError: 'Database error',
+  editNotSent: (name: unknown) =>
+    `The change of ${String(name)} could not be sent to the server: it stays on this phone and goes at the next sync.`,
 } as const;
 
 /** Fields a guest first received from the server is stored with. */
@@ -397,9 +399,13 @@ export class GuestSync {
       );
     const updates: GuestEntry[] = [];
     const prepared: GuestDocument[] = [];
+    const edits: GuestEntry[] = [];
     for (const record of records) {
       const listed = this.screen.entryByKey(record.keyId);
-      if (listed) {
+      if (listed?.pendingEdit === true && listed.global !== true) {
+        // the owner's change the server never received goes first; the server's older copy is not taken
+        edits.push(listed);
+      } else if (listed) {
         becomeServerRecord(listed, record);
         updates.push(listed);
       } else if (prepared.some((doc) => Number(doc.keyId) === Number(record.keyId))) {
@@ -415,8 +421,11 @@ export class GuestSync {
     const toSend: GuestEntry[] = [];
     const goneFromServer: GuestEntry[] = [];
     for (const entry of view.guests) {
-      entry.opacity = OPACITY.synced;
-      if (known.has(Number(entry.keyId))) continue;
+      if (known.has(Number(entry.keyId))) {
+        // a guest whose change the server has not taken yet stays faded until it has
+        if (entry.global === true) entry.opacity = OPACITY.synced;
+        continue;
+      }
       // The server had this guest and no longer has it: deleted there (the control page, or this
       // phone's own deletion whose answer came as the app was closed). Sent again, it would open again.
       if (entry.global === true) goneFromServer.push(entry);
@@ -425,6 +434,7 @@ export class GuestSync {
     for (const entry of goneFromServer) void this.forget(entry);
 
     for (const doc of prepared) void this.addPrepared(doc);
+    for (const entry of edits) void this.sendEdit(entry);
 
     const storeUpdates = () => void this.storeUpdates(updates);
     const last = toSend[toSend.length - 1];
@@ -432,9 +442,11 @@ export class GuestSync {
       services.api.http.addGuest(documentOf(entry)).then(
         (reply) => {
           // the server has it now: it counts as synced on the phone too
-          if (!entry.global) {
+          entry.opacity = OPACITY.synced;
+          if (!entry.global || entry.pendingEdit) {
             entry.global = true;
-            void this.screen.save(entry);
+            delete entry.pendingEdit;
+            void this.screen.save(entry).then(() => markWaiting(this.screen));
           }
           if (entry === last && Number((reply as { keyId?: unknown })?.keyId) === Number(last.keyId)) {
             storeUpdates();
@@ -445,6 +457,7 @@ export class GuestSync {
       );
     }
     services.stored.updateIndex.write(0);
+    markWaiting(this.screen);
     loading.hide();
     // with nothing to send there is no answer to wait for
     if (toSend.length === 0) storeUpdates();
@@ -453,6 +466,32 @@ export class GuestSync {
   /** A guest the server no longer has leaves the phone too. */
   private async forget(entry: GuestEntry): Promise<void> {
     if (await this.screen.writer.remove(entry, this.screen.scope)) this.screen.dropEntry(entry.keyId);
+  }
+
+  /** An edit the server never received, sent before its copy is taken; the owner hears if it fails. */
+  private async sendEdit(entry: GuestEntry): Promise<void> {
+    const { api } = this.ctx.services;
+    const { _id, _rev } = entry;
+    const { pendingEdit: _pending, global: _global, ...doc } = documentOf(entry);
+    const accepted = await new Promise<boolean>((resolve) =>
+      api.guestlogIn.update(
+        { ...doc, _id: String(_id ?? ''), _rev: String(_rev ?? '') },
+        () => resolve(true),
+        () => resolve(false),
+      ),
+    );
+    if (!accepted) {
+      await this.ctx.ports.dialogs.alert({
+        title: SYNC_TEXTS.syncFailedTitle,
+        subTitle: SYNC_TEXTS.editNotSent(entry.name),
+      });
+      return;
+    }
+    entry.global = true;
+    entry.opacity = OPACITY.synced;
+    delete entry.pendingEdit;
+    await this.screen.save(entry);
+    markWaiting(this.screen);
   }
 
   private async addPrepared(doc: GuestDocument): Promise<void> {

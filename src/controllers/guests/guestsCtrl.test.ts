@@ -289,17 +289,34 @@ describe('share, alert and details', () => {
     ctrl.leave();
   });
 
-  it('each extend popup acts on the guest it names', async () => {
-    const docs = [1111, 2222].map((keyId) =>
-      guestDoc(keyId, { checkOut: inHours(1), alertTime: inHours(-1) }),
+  it('extend questions come one at a time, each acting on the guest it names; a switched-off guest is not asked', async () => {
+    const docs = [1111, 2222, 3333].map((keyId) =>
+      guestDoc(keyId, { checkOut: inHours(1), alertTime: inHours(-1), enable: keyId !== 3333 }),
     );
     const { ctx, ctrl } = await screen({
       record: wifiRecord,
       docs: docs.map((d) => ({ ...d, client_id: 'DVW102' })),
     });
-    const yesFor2222 = (options: { message?: string }) => options.message?.includes('(2222)') === true;
-    ctx.ports.dialogs.scriptConfirm(yesFor2222, yesFor2222);
-    await vi.advanceTimersByTimeAsync(1000);
+    let open = 0;
+    let most = 0;
+    const answer = (options: { message?: string }) => {
+      most = Math.max(most, ++open);
+      return new Promise<boolean>((resolve) =>
+        setTimeout(() => {
+          open--;
+          resolve(options.message?.includes('(2222)') === true);
+        }, 500),
+      );
+    };
+    ctx.ports.dialogs.scriptConfirm(answer, answer, answer);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(most).toBe(1);
+    expect(
+      ctx.ports.dialogs
+        .of('confirm')
+        .map((c) => /\((\d+)\)/.exec(String((c as { message?: string }).message))?.[1])
+        .sort(),
+    ).toEqual(['1111', '2222']);
     expect(ctx.services.stored.editItem.read()).toMatchObject({ keyId: 2222 });
     expect(ctx.ports.navigation.states).toEqual(['add_Guest.invite']);
     ctrl.leave();
@@ -769,6 +786,66 @@ describe('sync with the server (Wi-Fi lock)', () => {
       { title: 'Sync failed', subTitle: 'Full.' },
       { title: 'Sync failed', subTitle: 'No internet connection' },
     ]);
+  });
+
+  it('guests the server did not take stay faded and say so; one it takes turns to full opacity', async () => {
+    const docs = [2222, 3333].map((keyId) => guestDoc(keyId, { client_id: 'DVW102', global: false }));
+    const { ctx, ctrl } = await screen({ record: wifiRecord, docs });
+    ctx.server.script('http.findGuests', { ok: [] });
+    const only2222 = (request: unknown) =>
+      (request as { keyId?: number }).keyId === 2222 ? { ok: { keyId: 2222 } } : ('offline' as const);
+    ctx.server.script('http.addGuest', only2222, only2222);
+    await ctrl.sync();
+    await run(ctx, 100);
+    expect(byKey(ctrl.view.guests).map((e) => [e.keyId, e.opacity, e.global, e.waiting])).toEqual([
+      [2222, '1', true, undefined],
+      [3333, '0.5', false, 'Waiting for the server: will be added'],
+    ]);
+  });
+
+  it.each([
+    ['reaches the server before its copy is taken', 'ok' as const],
+    ['stays on the phone, said so, when the server fails again', 'offline' as const],
+  ])('an edit the server never received %s', async (_case, outcome) => {
+    const edited = guestDoc(2222, {
+      client_id: 'DVW102',
+      global: false,
+      pendingEdit: true,
+      checkOut: inHours(2),
+    });
+    const { ctx, ctrl } = await screen({ record: wifiRecord, docs: [edited] });
+    expect(ctrl.view.guests[0].waiting).toBe('Waiting for the server: will be updated');
+    // the server still has the longer stay
+    ctx.server.script('http.findGuests', { ok: [onServer(2222, { checkOut: inHours(48) })] });
+    ctx.server.script('guestlogIn.update', outcome === 'ok' ? { ok: {} } : 'offline');
+    await ctrl.sync();
+    await run(ctx, 100);
+    expect(ctx.server.requests('guestlogIn.update')).toEqual([
+      expect.objectContaining({ keyId: 2222, checkOut: inHours(2) }),
+    ]);
+    const [doc] = await storedDocs(ctx);
+    expect(doc.checkOut).toBe(inHours(2));
+    expect(ctrl.view.guests[0]).toMatchObject(
+      outcome === 'ok'
+        ? { checkOut: inHours(2), global: true, opacity: '1', waiting: undefined }
+        : {
+            checkOut: inHours(2),
+            global: false,
+            opacity: '0.5',
+            waiting: 'Waiting for the server: will be updated',
+          },
+    );
+    expect(ctx.ports.dialogs.of('alert')).toEqual(
+      outcome === 'ok'
+        ? []
+        : [
+            {
+              title: 'Sync failed',
+              subTitle:
+                'The change of Guest 2222 could not be sent to the server: it stays on this phone and goes at the next sync.',
+            },
+          ],
+    );
   });
 
   it('a server record without a readable stay is left alone; one without a readable alert keeps ours', async () => {

@@ -392,11 +392,22 @@ export class guestsCtrl {
     });
   }
 
-  private async askToExtend(
+  /** Extend questions asked so far, one after the other: a second one at once would hide the first. */
+  private asking: Promise<void> = Promise.resolve();
+
+  private askToExtend(
     entry: GuestEntry,
     r: { days: number; hours: number; minutes: number; seconds: number },
-  ) {
+  ): Promise<void> {
     void this.save(entry);
+    this.asking = this.asking.then(() => (this.left ? undefined : this.extendQuestion(entry, r)));
+    return this.asking;
+  }
+
+  private async extendQuestion(
+    entry: GuestEntry,
+    r: { days: number; hours: number; minutes: number; seconds: number },
+  ): Promise<void> {
     const extend = await this.ctx.ports.dialogs.confirm({
       title: TEXTS.extendTitle,
       message:

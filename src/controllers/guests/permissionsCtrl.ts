@@ -114,6 +114,10 @@ export class permissionsCtrl {
     if (instant(view.checkIn) > instant(view.checkOut) || from > to) {
       return dialogs.alert({ title: TEXTS.orderTitle, message: TEXTS.order });
     }
+    // a stay that has already ended would be "added" and vanish at once
+    if (!(instant(view.checkOut) > this.ctx.ports.clock.now())) {
+      return dialogs.alert({ title: TEXTS.orderTitle, message: TEXTS.endPassed });
+    }
     const permissions: PermissionsRecord = {
       checkIn: view.checkIn.toISOString(),
       checkOut: view.checkOut.toISOString(),

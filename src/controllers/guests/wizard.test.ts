@@ -183,6 +183,7 @@ describe('step 2: when the guest may enter', () => {
       },
     ],
     ['start after end', 'Date-time error', (ctrl) => pickStay(ctrl, at(4, 12, 1), at(4))],
+    ['a stay already over', 'Date-time error', (ctrl) => pickStay(ctrl, at(1, 8), at(2, 9))],
     [
       '22:00 to 06:00',
       'Date-time error',
@@ -203,7 +204,9 @@ describe('step 2: when the guest may enter', () => {
     expect(ctx.ports.dialogs.of('alert')).toEqual([
       title === 'Incomplete data'
         ? { title, message: 'Please fill out the missing fields.', centred: true }
-        : { title, message: 'Start date or time cannot be greater than end date or time.' },
+        : _name === 'a stay already over'
+          ? { title, message: 'End date and time must be later than now.' }
+          : { title, message: 'Start date or time cannot be greater than end date or time.' },
     ]);
     expect(ctx.services.stored.permissions.read()).toBeUndefined();
     expect(ctx.ports.navigation.steps).toEqual([]);
@@ -309,14 +312,20 @@ describe('step 3: keypad access and the server', () => {
     expect(ctx.ports.loading.shown).toBe(false);
   });
 
-  it('without the server the same popup, and the document stored without "global"', async () => {
+  it('without the server the popup says the guest waits, and the document is stored without "global"', async () => {
     const { ctx, ctrl } = await step();
     ctx.ports.dialogs.scriptConfirm(true);
     await ctrl.submit();
     const [doc] = await ctx.services.stores.lock.allDocs();
     expect(doc).toMatchObject(sent(false));
     expect(doc).not.toHaveProperty('global');
-    expect(ctx.ports.dialogs.of('alert')).toEqual([{ message: 'Guest added with Id: 3249', centred: true }]);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([
+      {
+        message:
+          'Guest added with Id: 3249\nThe server could not be reached: the guest is sent to it at the next sync.',
+        centred: true,
+      },
+    ]);
   });
 
   it('a server that never answers offers "Cancel", which stores the guest as not on the server', async () => {
@@ -418,15 +427,25 @@ describe('step 3: keypad access and the server', () => {
       ctx.server.script('guestlogIn.update', answer);
       await ctrl.submit();
       const [request] = ctx.server.requests('guestlogIn.update') as GuestDocument[];
-      expect(request).toMatchObject({ keyId: 4321, enable: true, _id: 'g7' });
+      // the edited guest was switched off: an edit leaves it so
+      expect(request).toMatchObject({ keyId: 4321, enable: false, _id: 'g7' });
       expect(request).not.toHaveProperty('global');
       const docs = await ctx.services.stores.lock.allDocs();
       expect(docs).toHaveLength(1);
       const { _rev, ...doc } = docs[0]!;
       expect(_rev).toMatch(/^2-/);
-      expect(doc).toEqual({ ...sent(true), keyId: 4321, _id: 'g7', global });
+      // a change the server did not take waits, and the owner is told so
+      expect(doc).toEqual({
+        ...sent(true),
+        keyId: 4321,
+        _id: 'g7',
+        global,
+        enable: false,
+        ...(global ? {} : { pendingEdit: true }),
+      });
+      const waits = '\nThe server could not be reached: the change is sent to it at the next sync.';
       expect(ctx.ports.dialogs.of('alert')).toEqual([
-        { message: 'Guest updated with Id: 4321', centred: true },
+        { message: `Guest updated with Id: 4321${global ? '' : waits}`, centred: true },
       ]);
     },
   );
