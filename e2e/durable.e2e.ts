@@ -209,7 +209,7 @@ test('with the browser storage full, a deletion that cannot reach the lock says 
   expect(await lockKeys()).toContain(String(keyId));
 });
 
-test('with the document store over its quota, a guest the lock took is not called added', async ({
+test('with the document store over its quota, a new guest is not sent to the lock and not called added', async ({
   page,
   context,
 }) => {
@@ -231,10 +231,9 @@ test('with the document store over its quota, a guest the lock took is not calle
     await pickEnd(page, screen, Date.now() + 2 * day);
     await screen.getByRole('button', { name: 'Add', exact: true }).click();
     await alert(page).filter({ hasText: 'Are you sure?' }).getByRole('button', { name: 'OK' }).click();
+    // the phone notes a guest down before the lock hears of it: unsaved, nothing goes out
     const notSaved = alert(page).filter({ hasText: 'Not saved' });
-    await expect(
-      notSaved.getByText(/The lock has the new key, but this phone could not save the guest/),
-    ).toBeVisible();
+    await expect(notSaved.getByText(/could not save the change.*Nothing was sent to the lock/)).toBeVisible();
     await expect(page.getByText('Guest added successfully.')).toHaveCount(0);
   } finally {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });

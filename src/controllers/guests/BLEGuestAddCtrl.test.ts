@@ -455,7 +455,7 @@ describe('when the store cannot take the document', () => {
     ['an edit', true, true],
     ['a new guest, lock out of range', false, false],
     ['an edit, lock out of range', true, false],
-  ] as const)('%s: "Database Error", nothing sent or queued', async (_name, edit, inRange) => {
+  ] as const)('%s: "Not saved", nothing sent or queued', async (_name, edit, inRange) => {
     if (edit) lock.guests.push({ keyNumber: '4321', keypad: true, checkIn: day(1), checkOut: day(4) });
     if (!inRange) lock.setInRange(false);
     const opened = await screen(edit ? { edit: storedGuest() } : {});
@@ -464,7 +464,12 @@ describe('when the store cannot take the document', () => {
     vi.spyOn(store, 'post').mockRejectedValue(new Error('full'));
     await addGuest(opened);
     expect(opened.ctx.ports.dialogs.of('popup')).toEqual([]);
-    expect(opened.ctx.ports.toast.messages).toEqual(['Database Error']);
+    expect(opened.ctx.ports.dialogs.of('alert')).toEqual([
+      {
+        title: 'Not saved',
+        message: expect.stringMatching(/could not save the change.*Nothing was sent to the lock/),
+      },
+    ]);
     expect(queue(opened.ctx, edit ? 'toEdit' : 'toAdd')).toEqual([]);
     expect(lock.writes).toEqual([]);
     expect(opened.ctx.ports.navigation.states).toEqual([]);

@@ -244,9 +244,9 @@ export class BLEGuestAddCtrl {
     const entry: CommandQueueEntry = { dataString: command, lock: target.clientId, guest };
     queue.append(entry);
     if (!(await this.writer.save(doc))) {
-      // nothing has gone out: nothing waits
+      // nothing has gone out: nothing waits, and the owner reads why
       unqueue(queue, entry);
-      tools.toast(TEXTS.databaseError);
+      await this.ctx.ports.dialogs.alert({ title: TEXTS.notSavedTitle, message: TEXTS.notSavedNotSent });
       return;
     }
     if (!(await stored.saved())) {
