@@ -11,7 +11,7 @@ import {
   stack,
   startWith,
 } from './support/stack';
-import { startStallProxy, type StallProxy } from './support/stallProxy';
+import { startStallProxy, type StallProxy } from '../devstack/stallProxy';
 
 const lockState = (page: Page) => page.getByTestId('lock-state');
 const lockImage = (page: Page) => page.getByTestId('lock-image');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMqttFactory } from '../../src/platform/web/mqtt';
 import { startBroker } from './broker';
+import { startStallProxy } from '../stallProxy';
 
 let closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -34,4 +35,29 @@ describe("the app's MQTT client on the dev broker", () => {
     await expect.poll(() => published).toEqual(['open']);
     connection.end();
   });
+
+  it('a publish held up by a link that stalls without closing never reaches the broker late', async () => {
+    const app = { username: 'app', password: 'app-pw' };
+    const broker = await startBroker({ port: 0, app, lockSecret: 'locks' });
+    closers.push(() => broker.close());
+    const proxy = await startStallProxy(broker.port);
+    closers.push(() => proxy.close());
+    const published: string[] = [];
+    broker.aedes.on('publish', (packet, client) => {
+      if (client) published.push(String(packet.payload));
+    });
+    const connection = createMqttFactory().connect(`ws://127.0.0.1:${proxy.port}`, app);
+    let connects = 0;
+    connection.onConnect(() => (connects += 1));
+    await expect.poll(() => connects).toBe(1);
+
+    proxy.stall();
+    connection.publish('W100/lock', 'open');
+    // held for longer than the broker waits for a silent client (1.5 keep-alives)
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    proxy.resume();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(published).toEqual([]);
+    connection.end();
+  }, 15000);
 });

@@ -156,6 +156,23 @@ describe('loading indicator', () => {
     }
   });
 
+  it('a wait that has already lasted offers "Cancel" when it is shown', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeLoading();
+      const loading = createIonicLoading(fake.controller);
+      const cancelled: string[] = [];
+      loading.show(undefined, { onCancel: () => cancelled.push('start-up'), cancelAfterMs: 0 });
+      fake.release();
+      await vi.advanceTimersByTimeAsync(1);
+      fake.buttons[0].click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cancelled).toEqual(['start-up']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a hide that comes while the spinner is being created takes it out of the page unseen', async () => {
     const fake = fakeLoading();
     const loading = createIonicLoading(fake.controller);
