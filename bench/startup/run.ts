@@ -11,10 +11,12 @@ import { tmpdir } from 'node:os';
 import { buildAppIfStale } from '../../e2e/support/build';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { serveStatic, slow4g, type StaticServer } from '../staticServer';
-import { median } from '../stats';
+import { bootstrapMedianInterval, median } from '../stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const SPEEDS = [1, 4] as const;
+/** The goal: the upper end of the 90 % interval of the round-by-round app/minimal ratio. */
+const RATIO_GOAL: Record<(typeof SPEEDS)[number], number> = { 1: 0.9, 4: 0.95 };
 const MARK = 'first-screen-usable';
 const root = resolve(import.meta.dirname, '../..');
 
@@ -134,8 +136,8 @@ function report(series: Series): ReturnType<typeof summary> {
  * spells (at 4× the runs of one page gather around two times a factor of two apart), and the two
  * medians can then fall in different spells; the two pages of one round run in the same one.
  */
-function pairedRatio(series: Series, yardstick: Series): number {
-  return median(series.samples.map((sample, round) => sample.ms / yardstick.samples[round].ms));
+function pairedRatios(series: Series, yardstick: Series): number[] {
+  return series.samples.map((sample, round) => sample.ms / yardstick.samples[round].ms);
 }
 
 /** One warm-up round, then RUNS rounds in which every series is measured once, in turns. */
@@ -170,11 +172,16 @@ async function main(): Promise<void> {
       await interleaved([ours, base, again], executablePath, cpu);
       console.log(`CPU ${cpu}x${cpu === 1 ? ' (full speed)' : ' slower'}:`);
       const [first, yardstick, repeat] = [report(ours), report(base), report(again)];
+      const ratios = pairedRatios(ours, base);
+      // the median of a few rounds moves with the machine's load: the goal is on the interval's upper end
+      const [low, high] = bootstrapMedianInterval(ratios);
       console.log(
         `  ratio app/minimal: time ${(first.ms / yardstick.ms).toFixed(2)}` +
-          ` (round by round ${pairedRatio(ours, base).toFixed(2)}), bytes ${(first.kib / yardstick.kib).toFixed(2)}` +
-          `; repeat/first start: time ${(repeat.ms / first.ms).toFixed(2)}`,
+          ` (round by round ${median(ratios).toFixed(2)}, 90 % interval ${low.toFixed(2)}-${high.toFixed(2)};` +
+          ` goal: upper end <= ${RATIO_GOAL[cpu].toFixed(2)} ${high <= RATIO_GOAL[cpu] ? 'met' : 'NOT met'})` +
+          `, bytes ${(first.kib / yardstick.kib).toFixed(2)}; repeat/first start: time ${(repeat.ms / first.ms).toFixed(2)}`,
       );
+      console.log(`  round-by-round ratios: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
     }
     const { name, latencyMs, bitsPerSecond } = slow4g;
     const slowFirst: Series = { name: 'app', server: appOnPhoneNetwork, samples: [] };

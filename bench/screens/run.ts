@@ -1,0 +1,427 @@
+// Long lists through the real screens: the built app in headless Chromium against a dev stack of its
+// own, the CPU slowed 4x, an admin signed in with 2 000 and 20 000 stored notifications of the current
+// lock, or 200 and 2 000 of its guests. Per round (a new phone each):
+//   open     the tap on the side menu's item until its first rows are drawn (the frame after they
+//            are in the page);
+//   scroll   the longest main-thread task while the whole list is scrolled by the wheel, from a
+//            DevTools trace: no frame can be drawn while one runs, so over 16.7 ms is a dropped frame;
+//   key      (guests) one keystroke in the search: the main-thread work of the task that handled it
+//            and of the frame that drew its result, from a DevTools trace;
+//   heap     the page's JavaScript heap after opening, less before the tap (both after a collection).
+// Goals: opening within 100 ms at the larger size, no scroll task over 16.7 ms, a keystroke within one
+// frame at 2 000 guests, heap growth under 20 MB, and 10x the items within 10x the time.
+// BENCH_COMPARE=<another checkout> measures that checkout's build in the same rounds, taking turns.
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { createHash, randomUUID } from 'node:crypto';
+import { resolve } from 'node:path';
+import { build, type Rollup } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { startDevStack, type DevStack } from '../../devstack/index';
+import { findChromium, phone } from '../../e2e/support/chromium';
+import { median } from '../stats';
+import { buildBenchApp } from '../lock/buildApp';
+import { keystrokeMs, longestTaskMs, startTrace, tasksOver } from './trace';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CPU = 4;
+/** A screen that has drawn nothing by then is given up on (the page may be stuck for minutes). */
+const OPEN_LIMIT_MS = Number(process.env.BENCH_OPEN_LIMIT_MS ?? 60000);
+const FRAME_MS = 16.7;
+const GOALS = { openMs: 100, frameMs: FRAME_MS, keyMs: FRAME_MS, heapMb: 20, linear: 10 };
+const WHEEL_PX = 2400;
+const root = resolve(import.meta.dirname, '../..');
+const DAY = 24 * 3600000;
+
+type Kind = 'notifications' | 'guests';
+const SIZES: Record<Kind, [number, number]> = { notifications: [2000, 20000], guests: [200, 2000] };
+const ROW: Record<Kind, string> = {
+  notifications: '[data-testid=notification-row]',
+  guests: '[data-testid=guest-row]',
+};
+
+interface Sample {
+  /** Undefined: nothing drawn within the limit. */
+  openMs?: number;
+  scrollMs?: number;
+  /** Scroll tasks over one frame. */
+  longTasks?: number;
+  /** The last item was found in the page at the end of the scroll. */
+  reachedEnd?: boolean;
+  keyMs?: number;
+  heapMb?: number;
+}
+
+interface Variant {
+  name: string;
+  stack: DevStack;
+  samples: Map<string, Sample[]>;
+}
+
+async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+  return result.value as T;
+}
+
+/** Polls an expression; a page stuck in its own work answers late, so the deadline is checked around it. */
+async function until(cdp: CDPSession, expression: string, timeoutMs = 20000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return false;
+    const answer = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => undefined),
+      new Promise<undefined>((done) => setTimeout(done, left)),
+    ]);
+    if (answer?.result.value === true) return true;
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+async function must(cdp: CDPSession, expression: string, timeoutMs?: number): Promise<void> {
+  if (!(await until(cdp, expression, timeoutMs))) {
+    const shown = await evaluate<string>(cdp, 'document.body.innerText').catch(() => '(unreadable)');
+    throw new Error(`Timed out waiting for ${expression}; the page shows: ${shown.slice(0, 300)}`);
+  }
+}
+
+/** Waits until the page's main thread has been nearly idle for 300 ms. */
+async function settled(cdp: CDPSession): Promise<void> {
+  const busy = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  const deadline = Date.now() + 20000;
+  let last = await busy();
+  while (Date.now() < deadline) {
+    await new Promise((done) => setTimeout(done, 300));
+    const now = await busy();
+    if (now - last < 15) return;
+    last = now;
+  }
+}
+
+async function centre(cdp: CDPSession, selector: string): Promise<{ x: number; y: number }> {
+  const box = `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+    return r && r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`;
+  await must(cdp, `${box} !== null`);
+  return evaluate(cdp, box);
+}
+
+async function tap(cdp: CDPSession, selector: string): Promise<void> {
+  const { x, y } = await centre(cdp, selector);
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 2 ** 20;
+}
+
+/** The dev stack's first BK lock, signed in on its server for a new phone: the app's login record. */
+async function signedIn(stack: DevStack, uuid: string): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${stack.urls.server}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: stack.admin.email,
+      pwd: stack.admin.password,
+      uuid,
+      device: 'bench',
+      type: 'mobile',
+    }),
+  });
+  const body = (await answer.json()) as { data: Array<Record<string, unknown>>; token?: string };
+  const locks = body.data;
+  const first = locks.find((lock) => lock.lockType === 'BK')!;
+  return {
+    isLogged: true,
+    type: 'admin',
+    name: stack.admin.name,
+    adminName: stack.admin.email,
+    imageUri: '',
+    locks: [first, ...locks.filter((lock) => lock !== first)],
+    currentLock: first.client_id,
+    currentLockName: first.alias || first.client_id,
+    bleId: first.ble_id,
+    macId: first.mac_id,
+    lockType: first.lockType,
+    passcode: first.passcode,
+    ...(body.token ? { token: body.token } : {}),
+  };
+}
+
+/** `count` openings of the lock over the last week, oldest first, each at its own instant. */
+function openings(count: number, lock: string, now: number) {
+  return Array.from({ length: count }, (_, i) => {
+    const date = now - 7 * DAY + 3600000 + Math.floor(((7 * DAY - 2 * 3600000) * i) / count);
+    return {
+      msg: `guest${i}@doorvane.example opened the door via ${i % 3 ? 'BLE.' : 'keypad.'}`,
+      date,
+      day: new Date(date).getDay(),
+      lock,
+      id: String(1000 + (i % 8000)),
+    };
+  });
+}
+
+function guests(count: number, adminName: string, lock: string, now: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    keyId: 1000 + i,
+    adminName,
+    client_id: lock,
+    name: `Guest ${String(i).padStart(4, '0')}`,
+    checkIn: new Date(now - DAY).toISOString(),
+    checkOut: new Date(now + 30 * DAY + i * 60000).toISOString(),
+    enable: true,
+    keypad: i % 2 === 0,
+    global: true,
+  }));
+}
+
+let pouch: Promise<string> | undefined;
+/** The PouchDB the app uses, as a script that sets `window.E2EPouch`. */
+function pouchScript(): Promise<string> {
+  pouch ??= build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      lib: {
+        entry: fileURLToPath(new URL('../../e2e/support/pouchEntry.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'E2EPouch',
+      },
+    },
+  }).then((result) => {
+    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+    return outputs[0].output[0].code;
+  });
+  return pouch;
+}
+
+/** What the item's last row (the oldest notification, the last guest) says. */
+const lastItemText = (kind: Kind, size: number) =>
+  kind === 'notifications' ? `guest0@` : `Guest ${String(size - 1).padStart(4, '0')}`;
+
+async function round(browser: Browser, variant: Variant, kind: Kind, size: number): Promise<Sample> {
+  const { stack } = variant;
+  const context = await browser.newContext({ ...phone });
+  const sample: Sample = {};
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(stack.urls.app);
+    await page.waitForURL(/#\/adminLogin$/);
+    const uuid = `bench-${randomUUID()}`;
+    const login = await signedIn(stack, uuid);
+    const now = Date.now();
+    const items: Record<string, string> = {
+      'doorvane.deviceId': uuid,
+      login: JSON.stringify(login),
+      notifications: JSON.stringify({
+        array: kind === 'notifications' ? openings(size, String(login.currentLock), now) : [],
+      }),
+    };
+    await page.evaluate((pairs) => {
+      for (const [key, value] of Object.entries(pairs)) localStorage.setItem(key, value);
+    }, items);
+    if (kind === 'guests') {
+      await page.addScriptTag({ content: await pouchScript() });
+      const docs = guests(size, stack.admin.email, String(login.currentLock), now);
+      await page.evaluate(async (list) => {
+        const Pouch = (
+          window as unknown as { E2EPouch: new (name: string) => { bulkDocs(d: object[]): Promise<unknown> } }
+        ).E2EPouch;
+        await new Pouch('lock').bulkDocs(list);
+      }, docs);
+    }
+    await page.reload();
+    // the lock screen connected (its picture lit) and its spinner gone, which would take the tap
+    await must(
+      cdp,
+      `location.hash.endsWith('/page17') && document.querySelector('[data-testid=lock-image]')?.style.opacity === '1' &&
+        !document.querySelector('ion-loading, [data-testid=loading-overlay]')`,
+      30000,
+    );
+    await settled(cdp);
+    await tap(cdp, 'ion-menu-button');
+    await must(cdp, `document.querySelector('ion-menu')?.classList.contains('show-menu') === true`);
+    await settled(cdp);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    const heapBefore = await heapMb(cdp);
+    // the first frame after the first row is in the page: the tap's timestamp is the start
+    await evaluate(
+      cdp,
+      `addEventListener('pointerdown', (event) => {
+        const start = event.timeStamp;
+        const look = () => document.querySelector(${JSON.stringify(ROW[kind])})
+          ? setTimeout(() => (window.__opened = performance.now() - start))
+          : requestAnimationFrame(look);
+        requestAnimationFrame(look);
+      }, { capture: true, once: true })`,
+    );
+    await tap(cdp, `ion-menu [data-item="${kind}"]`);
+    if (!(await until(cdp, 'window.__opened !== undefined', OPEN_LIMIT_MS))) {
+      if (process.env.BENCH_DEBUG)
+        console.log(await evaluate<string>(cdp, 'location.hash + document.body.innerText').catch(() => '?'));
+      return sample;
+    }
+    sample.openMs = await evaluate<number>(cdp, 'window.__opened');
+    await must(cdp, `document.querySelector('ion-menu')?.classList.contains('show-menu') === false`);
+    await settled(cdp);
+    sample.heapMb = (await heapMb(cdp)) - heapBefore;
+
+    const scroller = `document.querySelector('[data-screen=${kind}] ion-content').shadowRoot.querySelector('.inner-scroll')`;
+    const atEnd = `(() => { const s = ${scroller}; return s.scrollTop + s.clientHeight >= s.scrollHeight - 2; })()`;
+    const { x, y } = await centre(cdp, `[data-screen=${kind}] ion-content`);
+    const stop = await startTrace(cdp);
+    for (let wheel = 0, ended = 0; wheel < 5000 && ended < 3; wheel++) {
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x,
+        y: y + 100,
+        deltaX: 0,
+        deltaY: WHEEL_PX,
+      });
+      await new Promise((done) => setTimeout(done, 16));
+      // at the end three checks in a row: a virtual list may grow as it measures its last rows
+      if (wheel % 4 === 3) ended = (await evaluate<boolean>(cdp, atEnd)) ? ended + 1 : 0;
+    }
+    await settled(cdp);
+    const events = await stop();
+    sample.scrollMs = longestTaskMs(events);
+    sample.longTasks = tasksOver(events, FRAME_MS);
+    sample.reachedEnd = await evaluate<boolean>(
+      cdp,
+      `[...document.querySelectorAll(${JSON.stringify(ROW[kind])})].some((row) => row.textContent.includes(${JSON.stringify(lastItemText(kind, size))}))`,
+    );
+
+    if (kind === 'guests') {
+      await evaluate(cdp, `${scroller}.scrollTop = 0`);
+      await settled(cdp);
+      const input = `document.querySelector('[data-screen=guests] ion-searchbar input')`;
+      await evaluate(cdp, `${input}.focus()`);
+      await settled(cdp);
+      const stopKey = await startTrace(cdp);
+      for (const type of ['keyDown', 'keyUp'] as const)
+        await cdp.send('Input.dispatchKeyEvent', {
+          type,
+          key: '7',
+          code: 'Digit7',
+          text: type === 'keyDown' ? '7' : undefined,
+          windowsVirtualKeyCode: 55,
+        });
+      await new Promise((done) => setTimeout(done, 500));
+      sample.keyMs = keystrokeMs(await stopKey());
+    }
+    return sample;
+  } finally {
+    await context.close();
+  }
+}
+
+async function variantOf(checkout: string, label: string, stacks: DevStack[]): Promise<Variant> {
+  const tag = createHash('sha256').update(checkout).digest('hex').slice(0, 8);
+  const dir = resolve(checkout, 'node_modules/.cache', `bench-screens-${tag}`);
+  await buildBenchApp(checkout, dir, { locksInPage: false });
+  const stack = await startDevStack({ port: 0, appDir: dir });
+  stacks.push(stack);
+  return { name: label, stack, samples: new Map() };
+}
+
+const fmt = (value: number | undefined, digits = 1) => (value === undefined ? '—' : value.toFixed(digits));
+const med = (values: Array<number | undefined>) => {
+  const known = values.filter((v): v is number => v !== undefined);
+  return known.length === values.length && known.length > 0 ? median(known) : undefined;
+};
+const met = (ok: boolean | undefined) => (ok === undefined ? 'unknown' : ok ? 'met' : 'NOT met');
+
+function report(variant: Variant): void {
+  console.log(`  ${variant.name}:`);
+  for (const kind of ['notifications', 'guests'] as Kind[]) {
+    const [small, large] = SIZES[kind].map((size) => variant.samples.get(`${kind} ${size}`) ?? []);
+    const figures = (samples: Sample[]) => ({
+      open: med(samples.map((s) => s.openMs)),
+      scroll: med(samples.map((s) => s.scrollMs)),
+      key: med(samples.map((s) => s.keyMs)),
+      heap: med(samples.map((s) => s.heapMb)),
+    });
+    for (const [size, samples] of [
+      [SIZES[kind][0], small],
+      [SIZES[kind][1], large],
+    ] as const) {
+      const f = figures(samples);
+      const runs = samples
+        .map((s) => (s.openMs === undefined ? `>${OPEN_LIMIT_MS / 1000}s` : fmt(s.openMs, 0)))
+        .join(' ');
+      console.log(
+        `    ${kind} ${String(size).padStart(5)}: open ${fmt(f.open).padStart(7)} ms (runs ${runs})` +
+          `  longest scroll task ${fmt(f.scroll).padStart(6)} ms (over a frame: ${samples.map((s) => s.longTasks ?? '—').join(' ')}; end reached: ${samples.map((s) => (s.reachedEnd === undefined ? '—' : s.reachedEnd ? 'yes' : 'no')).join(' ')})` +
+          (kind === 'guests'
+            ? `  keystroke ${fmt(f.key).padStart(6)} ms (runs ${samples.map((s) => fmt(s.keyMs)).join(' ')})`
+            : '') +
+          `  heap +${fmt(f.heap)} MB`,
+      );
+    }
+    const s = figures(small);
+    const l = figures(large);
+    const ratio = s.open !== undefined && l.open !== undefined ? l.open / s.open : undefined;
+    console.log(
+      `    ${kind} goals: open within ${GOALS.openMs} ms at ${SIZES[kind][1]} ${met(l.open === undefined ? false : l.open <= GOALS.openMs)}; ` +
+        `no scroll task over ${FRAME_MS} ms ${met(s.scroll !== undefined && l.scroll !== undefined ? Math.max(s.scroll, l.scroll) <= GOALS.frameMs : false)}; ` +
+        (kind === 'guests'
+          ? `keystroke within a frame at ${SIZES[kind][1]} ${met(l.key === undefined ? false : l.key <= GOALS.keyMs)}; `
+          : '') +
+        `heap growth under ${GOALS.heapMb} MB ${met(l.heap === undefined ? false : l.heap < GOALS.heapMb)}; ` +
+        `10x the items ${ratio === undefined ? 'unknown' : `${ratio.toFixed(1)}x the opening time`} (linear or better ${met(ratio === undefined ? false : ratio <= GOALS.linear)})`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const compared = process.env.BENCH_COMPARE;
+  const stacks: DevStack[] = [];
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    const variants = [await variantOf(root, compared ? 'this checkout' : 'the app', stacks)];
+    if (compared) variants.push(await variantOf(resolve(compared), compared, stacks));
+    const only = process.env.BENCH_ONLY; // e.g. "guests 200"
+    for (const kind of ['notifications', 'guests'] as Kind[]) {
+      for (const size of SIZES[kind]) {
+        if (only && only !== `${kind} ${size}`) continue;
+        for (let n = 0; n < RUNS; n++) {
+          // each variant goes first in turn, so the machine's load falls on both alike
+          const order = variants.map((_, i) => variants[(i + n) % variants.length]);
+          for (const variant of order) {
+            const key = `${kind} ${size}`;
+            const sample = await round(browser, variant, kind, size).catch((error: unknown) => {
+              console.warn(`  a round of ${variant.name}, ${key} failed: ${String(error)}`);
+              return {} as Sample;
+            });
+            variant.samples.set(key, [...(variant.samples.get(key) ?? []), sample]);
+          }
+        }
+      }
+    }
+    console.log(
+      `Long lists through the screens, CPU ${CPU}x slower, median of ${RUNS} rounds (a new phone each)`,
+    );
+    for (const variant of variants) report(variant);
+  } finally {
+    await browser.close();
+    for (const stack of stacks) await stack.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,81 @@
+// What a DevTools trace of the page's main thread says: its tasks, and the work of one keystroke up to
+// the frame that shows its result.
+import type { CDPSession } from 'playwright-core';
+
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/** Starts a trace of the page's main-thread tasks; the returned function stops it and gives its events. */
+export async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    return events;
+  };
+}
+
+/** The events on the renderer's main thread (the page's; the one with tasks when there are several). */
+export function mainThread(events: TraceEvent[]): TraceEvent[] {
+  const mains = events
+    .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    .map((e) => `${e.pid}:${e.tid}`);
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (!mains.includes(key) || e.ph !== 'X') continue;
+    if (!byThread.has(key)) byThread.set(key, []);
+    byThread.get(key)!.push(e);
+  }
+  const busiest = [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  return busiest.sort((a, b) => a.ts - b.ts);
+}
+
+const tasksOf = (events: TraceEvent[]) => events.filter((e) => e.name === 'RunTask' && e.dur !== undefined);
+const within = (outer: TraceEvent, inner: TraceEvent) =>
+  inner.ts >= outer.ts && inner.ts + (inner.dur ?? 0) <= outer.ts + outer.dur!;
+
+/** The longest main-thread task, in ms: no frame can be drawn while it runs. */
+export function longestTaskMs(events: TraceEvent[]): number {
+  return Math.max(0, ...tasksOf(mainThread(events)).map((task) => task.dur! / 1000));
+}
+
+/** Main-thread tasks over `ms`. */
+export function tasksOver(events: TraceEvent[], ms: number): number {
+  return tasksOf(mainThread(events)).filter((task) => task.dur! / 1000 > ms).length;
+}
+
+const DRAWING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Commit']);
+
+/**
+ * The main-thread ms of the first keystroke in the trace until its result is drawn: the task that
+ * handled the key (with the screen's update in it) and the first task after it that laid out and
+ * painted the page. Undefined when the trace shows no key.
+ */
+export function keystrokeMs(events: TraceEvent[]): number | undefined {
+  const main = mainThread(events);
+  const tasks = tasksOf(main);
+  const key = main.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
+  if (!key) return undefined;
+  const keyTask = tasks.find((task) => within(task, key));
+  if (!keyTask) return undefined;
+  const drawn = main.filter((e) => DRAWING.has(e.name) && e.ts > keyTask.ts);
+  // drawing inside the key's own task (a forced layout) counts with it; else the next frame's task
+  const frameTask = tasks.find((task) => task.ts > keyTask.ts && drawn.some((e) => within(task, e)));
+  return (keyTask.dur! + (frameTask?.dur ?? 0)) / 1000;
+}
