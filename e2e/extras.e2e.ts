@@ -244,3 +244,127 @@ test("a low reading on the battery screen puts a banner on the lock screen and a
     await simAction({ action: 'battery', address: lock.address, percent: lock.battery ?? 80 });
   }
 });
+
+/** Reads RFC 4180 text back into rows of cells. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += c;
+  }
+  return rows;
+}
+
+test('openings are filtered by guest and way, and what is shown is exported as CSV, hostile cells escaped', async ({
+  page,
+}) => {
+  const uuid = `e2e-extras-csv-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  const wifi = locks.find((lock) => lock.lockType === 'BKW')!;
+  const clientId = String(wifi.client_id);
+  const guest = (await simLock(clientId)).guests.find((g) => g.onServer)!;
+  const now = Date.now();
+  const entry = (minutesAgo: number, msg: string) => {
+    const date = now - minutesAgo * 60000 - 1234;
+    return { msg, date, day: new Date(date).getDay(), lock: clientId, id: guest.keyNumber };
+  };
+  const array = [
+    entry(50, 'Zoë, "the" cook opened the door via keypad.'),
+    entry(40, '=HYPERLINK("http://evil.example") opened the door via BLE.'),
+    entry(30, '+1 555 opened the door via keypad.'),
+    entry(20, '@SUM(A1) opened the door via internet.'),
+    entry(10, '-2+3 opened the door via keypad.'),
+  ];
+  await startWith(page, {
+    [deviceIdKey]: uuid,
+    login: adminRecord([wifi, ...locks.filter((l) => l !== wifi)]),
+    notifications: { array },
+  });
+  await expect(page).toHaveURL(/#\/page15$/);
+  await openMenuItem(page, 'notifications');
+  const rows = page.getByTestId('notification-row');
+  await expect(rows).toHaveCount(5);
+  const toolbar = page.getByTestId('activity-toolbar');
+  await toolbar.getByLabel('Way of opening').selectOption({ label: 'Keypad' });
+  await expect(rows).toHaveCount(3);
+  await toolbar.getByLabel('Guest').selectOption('Zoë, "the" cook');
+  await expect(rows).toHaveCount(1);
+  await toolbar.getByLabel('Guest').selectOption({ label: 'Everyone' });
+  await expect(rows).toHaveCount(3);
+
+  const download = page.waitForEvent('download');
+  await toolbar.getByRole('button', { name: 'Export CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^doorvane-notifications-\d{4}-\d\d-\d\d\.csv$/);
+  const bytes = await (await file.createReadStream()).toArray();
+  const text = Buffer.concat(bytes).toString('utf8');
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  const cells = parseCsv(text.slice(1));
+  const name = String(wifi.alias || wifi.client_id);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = (ms: number) => {
+    const d = new Date(ms);
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  };
+  expect(cells).toEqual([
+    ['Date', 'Time', 'Lock', 'Guest', 'Way', 'Message'],
+    [day(array[4].date), expect.any(String), name, "'-2+3", 'Keypad', "'-2+3 opened the door via keypad."],
+    [
+      day(array[2].date),
+      expect.any(String),
+      name,
+      "'+1 555",
+      'Keypad',
+      "'+1 555 opened the door via keypad.",
+    ],
+    [
+      day(array[0].date),
+      expect.any(String),
+      name,
+      'Zoë, "the" cook',
+      'Keypad',
+      'Zoë, "the" cook opened the door via keypad.',
+    ],
+  ]);
+  expect(cells[1][1]).toMatch(/^\d\d:\d\d:\d\d$/);
+
+  // the same tools on the guest's activity
+  await openMenuItem(page, 'guests');
+  await page.getByRole('button', { name: 'Sync' }).click();
+  const guestRow = page.getByTestId('guest-row').filter({ hasText: `Key ID: bkw${guest.keyNumber}` });
+  await guestRow.getByRole('button', { name: 'Guest options' }).click();
+  await page.locator('ion-popover').getByText('Get Activity', { exact: true }).click();
+  await expect(page.locator('[data-screen="guestActivity"]')).toBeVisible();
+  const activity = page.getByTestId('activity-row');
+  await expect(activity).toHaveCount(5);
+  await page.getByTestId('activity-toolbar').getByLabel('Way of opening').selectOption({ label: 'Internet' });
+  await expect(activity).toHaveCount(1);
+  const second = page.waitForEvent('download');
+  await page.getByTestId('activity-toolbar').getByRole('button', { name: 'Export CSV' }).click();
+  const exported = Buffer.concat(await (await (await second).createReadStream()).toArray()).toString('utf8');
+  expect(parseCsv(exported.slice(1))[1].slice(2)).toEqual([
+    name,
+    "'@SUM(A1)",
+    'Internet',
+    "'@SUM(A1) opened the door via internet.",
+  ]);
+});

@@ -7,6 +7,7 @@ import type {
   BiometricPort,
   BleBridge,
   DocStoreFactory,
+  FileExportPort,
   ForegroundPort,
   KeyValueStorage,
   Ports,
@@ -54,6 +55,7 @@ import { createFetchTransport } from '../platform/web/fetchTransport';
 import { createIndexedDbDeviceKeyHolder } from '../platform/web/deviceKey';
 import { createWebAuthnBiometrics, createWebForeground } from '../platform/web/webAuthn';
 import { createWebSystemNotifications } from '../platform/web/systemNotifications';
+import { createWebFileExport } from '../platform/web/fileExport';
 import { createCapacitorDeviceKeyHolder } from '../platform/capacitor/deviceKey';
 
 /**
@@ -134,6 +136,7 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     biometrics: createWebAuthnBiometrics() as BiometricPort,
     foreground: createWebForeground() as ForegroundPort,
     systemNotifications: createWebSystemNotifications() as SystemNotificationsPort,
+    files: createWebFileExport() as FileExportPort,
     // the dev stack's phone finds the networks its control page lists
     wifi:
       settings.bleBridge === 'sim' && settings.simUrl

@@ -483,6 +483,17 @@ export interface SystemNotificationsPort {
   onTap(handler: () => void): void;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Files the user takes away (the activity export)
+
+export interface FileExportPort {
+  /**
+   * Hands a text file to the user: a download in a browser ('saved'), the share sheet on a phone
+   * ('shared'). Rejects when neither works or the user cancels.
+   */
+  save(file: { name: string; mime: string; text: string }): Promise<'saved' | 'shared'>;
+}
+
 /** Everything an app run is built from; assembled once in the composition root. */
 // ---------------------------------------------------------------------------------------------
 // Offer of a new app version (browser)
@@ -531,4 +542,6 @@ export interface Ports {
   foreground?: ForegroundPort;
   /** Absent: openings are never told outside the app. */
   systemNotifications?: SystemNotificationsPort;
+  /** Absent: nothing can be exported. */
+  files?: FileExportPort;
 }

@@ -6,6 +6,7 @@ import type { NotificationEntry } from '../../services/records';
 import { instant } from '../../services/records';
 import { groupBy } from '../../services/tools';
 import { openingTime, shortDate, weekdayName } from '../../services/openingTimes';
+import { ActivityTools } from '../notifications/activityTools';
 
 export const TEXTS = { title: 'Guest Activity' } as const;
 
@@ -58,6 +59,12 @@ export class guestActivityCtrl {
   readonly view: ActivityView;
   /** Every opening of the guest, in stored order. */
   private all: NotificationEntry[] = [];
+  /** The openings the range lets through, before the filter. */
+  private inRange: NotificationEntry[] = [];
+  /** What the rows show, newest first: what the export takes. */
+  private shown: NotificationEntry[] = [];
+  /** The filter and export above the list. */
+  readonly tools: ActivityTools;
 
   constructor(
     private readonly ctx: BootCtx,
@@ -71,6 +78,13 @@ export class guestActivityCtrl {
       labels: ['', '', ''],
       rows: [],
     });
+    const keyId = readGuest(params).keyId;
+    this.tools = new ActivityTools(ctx, () => this.draw(this.inRange), `activity-${String(keyId ?? '')}`);
+  }
+
+  /** "Export CSV". */
+  exportCsv(): Promise<void> {
+    return this.tools.exportCsv(this.shown);
   }
 
   enter(): void {
@@ -122,12 +136,12 @@ export class guestActivityCtrl {
   /** What a handle shows while it moves. */
   readonly handleLabel = (ms: number): string => shortDate(ms);
 
-  private draw(shown: NotificationEntry[]): void {
+  private draw(inRange: NotificationEntry[]): void {
+    this.inRange = inRange;
+    this.tools.offer(this.all);
+    this.shown = inRange.filter((entry) => this.tools.keeps(entry)).reverse();
     const rows = groupBy(
-      shown
-        .slice()
-        .reverse()
-        .map((entry) => ({ entry, day: entry.day })),
+      this.shown.map((entry) => ({ entry, day: entry.day })),
       'day',
     ).map(({ entry, group_by_CHANGED }) => ({
       date: entry.date,

@@ -6,6 +6,7 @@ import type { BootCtx } from '../../app/services';
 import type { NotificationEntry } from '../../services/records';
 import { groupBy } from '../../services/tools';
 import { timeOfDay, weekdayName } from '../../services/openingTimes';
+import { ActivityTools } from './activityTools';
 
 export const REFRESH_MS = 2000;
 const AHEAD_MS = 60 * 60000;
@@ -52,6 +53,10 @@ export class notificationsCtrl {
   /** The stored list and current lock of the last look: while both are the same, there is nothing new. */
   private seen: { list: object; lock: string | undefined } | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** The filter and export above the list. */
+  readonly tools: ActivityTools;
+  /** What the rows show, newest first: what the export takes. */
+  private shown: NotificationEntry[] = [];
   private stopListening: (() => void) | undefined;
   private left = false;
 
@@ -60,6 +65,12 @@ export class notificationsCtrl {
     _params?: unknown,
   ) {
     this.view = ctx.viewState<NotificationsView>({ rows: [] });
+    this.tools = new ActivityTools(ctx, () => this.draw(), 'notifications');
+  }
+
+  /** "Export CSV". */
+  exportCsv(): Promise<void> {
+    return this.tools.exportCsv(this.shown);
   }
 
   enter(): void {
@@ -141,11 +152,10 @@ export class notificationsCtrl {
   }
 
   private draw(): void {
+    this.tools.offer(this.list);
+    this.shown = this.list.filter((entry) => this.tools.keeps(entry)).reverse();
     const rows = groupBy(
-      this.list
-        .slice()
-        .reverse()
-        .map((entry) => ({ entry, day: entry.day })),
+      this.shown.map((entry) => ({ entry, day: entry.day })),
       'day',
     ).map(({ entry, group_by_CHANGED }): NotificationRow => ({
       entry,

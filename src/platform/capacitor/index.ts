@@ -1,7 +1,15 @@
 // The phone's adapters, loaded only on a phone so that a browser never downloads them.
-import type { AppLinksPort, BiometricPort, ForegroundPort, Ports, SystemNotificationsPort } from '../ports';
+import type {
+  AppLinksPort,
+  BiometricPort,
+  FileExportPort,
+  ForegroundPort,
+  Ports,
+  SystemNotificationsPort,
+} from '../ports';
 import { createNativeForeground, createNativeSystemNotifications } from './localNotifications';
 import { createNativeBiometrics } from './biometric';
+import { createNativeFileExport } from './fileExport';
 import { createNativeCamera } from './camera';
 import { createNativeDevice } from './device';
 import {
@@ -40,6 +48,7 @@ export type NativePorts = Pick<
   biometrics: BiometricPort;
   foreground: ForegroundPort;
   systemNotifications: SystemNotificationsPort;
+  files: FileExportPort;
 };
 
 export function createNativePorts(history: BackHistory): NativePorts {
@@ -60,5 +69,6 @@ export function createNativePorts(history: BackHistory): NativePorts {
     biometrics: createNativeBiometrics(),
     foreground: createNativeForeground(),
     systemNotifications: createNativeSystemNotifications(),
+    files: createNativeFileExport(),
   };
 }
