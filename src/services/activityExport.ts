@@ -25,8 +25,6 @@ export const EXPORT_TEXTS = {
   header: ['Date', 'Time', 'Lock', 'Guest', 'Way', 'Message'],
 } as const;
 
-const MESSAGE = /^(.*) opened the door via (.*?)\.?$/s;
-
 export interface OpeningParts {
   who: string;
   via: string;
@@ -41,11 +39,16 @@ function wayOf(via: string): Way {
   return 'other';
 }
 
+const OPENED = ' opened the door via ';
+
 /** Who opened and how, read from the entry's message ("… opened the door via …."). */
 export function openingParts(entry: Pick<NotificationEntry, 'msg'>): OpeningParts {
-  const match = MESSAGE.exec(String(entry.msg));
-  const who = match?.[1] ?? '';
-  const via = match?.[2] ?? '';
+  const msg = String(entry.msg);
+  // the last one: a guest's own name may say anything
+  const at = msg.lastIndexOf(OPENED);
+  if (at < 0) return { who: '', via: '', way: 'other' };
+  const who = msg.slice(0, at);
+  const via = msg.slice(at + OPENED.length).replace(/\.$/, '');
   return { who, via, way: wayOf(via) };
 }
 
@@ -66,8 +69,9 @@ export function keeps(entry: NotificationEntry, filter: ActivityFilter): boolean
 export function guestsOf(entries: readonly NotificationEntry[]): string[] {
   const names = new Set<string>();
   for (const entry of entries) {
-    const { who } = openingParts(entry);
-    if (who) names.add(who);
+    const msg = typeof entry.msg === 'string' ? entry.msg : String(entry.msg);
+    const at = msg.lastIndexOf(OPENED);
+    if (at > 0) names.add(msg.slice(0, at));
   }
   return [...names].sort((a, b) => a.localeCompare(b));
 }

@@ -13,6 +13,9 @@ import {
   type Way,
 } from '../../services/activityExport';
 
+/** Lists longer than this have their guest choices read while the page is idle. */
+const IDLE_FROM = 500;
+
 export interface ActivityToolsView extends ActivityFilter {
   /** The guests the screen's openings name, for the guest filter. */
   guests: string[];
@@ -43,11 +46,32 @@ export class ActivityTools {
     this.changed();
   }
 
+  /**
+   * What the guest choices were read from. The screens only append to their lists between deletions, so
+   * a list that grew is read from where the last reading stopped: 20 000 openings are not read again
+   * for each new one.
+   */
+  private offered: { entries: object; length: number; first: unknown; names: Set<string> } | undefined;
+
   /** The guest choices from every opening the screen has, the chosen one kept while it is there. */
   offer(entries: readonly NotificationEntry[]): void {
-    const guests = guestsOf(entries);
-    if (this.view.guest && !guests.includes(this.view.guest)) guests.push(this.view.guest);
-    this.view.guests = guests;
+    const was = this.offered;
+    const grew = was && was.entries === entries && was.first === entries[0] && was.length <= entries.length;
+    if (grew && was.length === entries.length) return;
+    const names = grew ? was.names : new Set<string>();
+    const from = grew ? was.length : 0;
+    this.offered = { entries, length: entries.length, first: entries[0], names };
+    const read = (): void => {
+      if (this.offered?.names !== names) return;
+      for (const name of guestsOf(entries.slice(from, this.offered.length))) names.add(name);
+      const guests = [...names].sort((a, b) => a.localeCompare(b));
+      if (this.view.guest && !guests.includes(this.view.guest)) guests.push(this.view.guest);
+      this.view.guests = guests;
+    };
+    // a whole long list is read once the screen is drawn: the choices are needed only when opened
+    const { whenIdle } = this.ctx.ports.clock;
+    if (from === 0 && entries.length > IDLE_FROM && whenIdle) whenIdle(read);
+    else read();
   }
 
   keeps(entry: NotificationEntry): boolean {
