@@ -8,8 +8,8 @@ export interface TabHub {
 }
 
 /**
- * Tabs of one browser in one process: messages reach the other tabs only on `deliver()` (or on a
- * later turn of the event loop), and the writer claim goes to the next tab in line when its holder
+ * Tabs of one browser in one process: messages reach the other tabs a little after they are posted
+ * (or at once on `deliver()`), and the writer claim goes to the next tab in line when its holder
  * closes, as a Web Lock does.
  */
 export function createTabHub(): TabHub {
@@ -33,7 +33,8 @@ export function createTabHub(): TabHub {
       return {
         post: (message) => {
           if (!tab.closed) queue.push({ from: tab, message });
-          setTimeout(() => void flushOne(), 0);
+          // later than the caller's own step, and without timers, which a test may have faked
+          queueMicrotask(() => void Promise.resolve().then(flushOne));
         },
         onMessage: (handler) => void tab.handlers.push(handler),
         claimWriter: async (granted) => {
@@ -58,9 +59,9 @@ export function createTabHub(): TabHub {
     },
     async deliver() {
       for (let round = 0; round < 1000; round++) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
         while (flushOne()) await Promise.resolve();
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        // what the messages set off (a store written, its answer posted) gets its turn
+        for (let i = 0; i < 20; i++) await Promise.resolve();
         if (queue.length === 0) return;
       }
     },

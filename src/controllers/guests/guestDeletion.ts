@@ -24,6 +24,8 @@ export const DELETE_TEXTS = {
   deleted: 'Guest deleted.',
   notPresent: 'User not present, guest deleted.',
   notSavedTitle: 'Not saved',
+  notRemoved:
+    'The key is off the lock, but this phone could not remove the guest: its storage is full or refused it. The next sync removes it.',
   notSaved:
     'The deletion could not be saved on this phone: its storage is full or refused it. The key still opens the door. Free some space, then delete the guest again.',
 } as const;
@@ -80,8 +82,8 @@ export class GuestDeletion {
       // the lock has no such key now: an add still queued would put it back
       unqueue(stored.toDelete, queued);
       dropQueued(stored, lockId, keyId, ['toAdd', 'toEdit', 'toDelete']);
-      void this.removeFromPhone(_id, keyId).then((removed) => {
-        if (!removed) return;
+      void this.removeFromPhone(_id, keyId).then(async (removed) => {
+        if (!removed) return this.notRemoved(keyId);
         this.ctx.services.tools.toast(
           reply === replies.deleted ? DELETE_TEXTS.deleted : DELETE_TEXTS.notPresent,
         );
@@ -119,6 +121,24 @@ export class GuestDeletion {
       },
     });
     this.lock = lock;
+  }
+
+  /**
+   * The lock forgot the key but the phone could not remove the guest: the row would read as a key that
+   * opens. The deletion waits in the queue, so the next sync (the lock answering it has no such key)
+   * removes the guest; the owner is told.
+   */
+  private async notRemoved(keyId: number): Promise<void> {
+    const entry = this.screen.entryByKey(keyId);
+    if (entry) {
+      entry.global = false;
+      entry.opacity = OPACITY.deletePending;
+    }
+    this.ctx.services.stored.toDelete.append({ keyId, lock: this.screen.session.currentLock ?? '' });
+    await this.ctx.ports.dialogs.alert({
+      title: DELETE_TEXTS.notSavedTitle,
+      message: DELETE_TEXTS.notRemoved,
+    });
   }
 
   /** Removes the document and then the row; false when the store refused. */

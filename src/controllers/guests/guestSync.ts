@@ -34,7 +34,7 @@ import {
   freeKeyNumber,
   type GuestEntry,
 } from '../../services/guestRecords';
-import { revisionGeneration } from './entryWriter';
+import { findByKey, revisionGeneration } from './entryWriter';
 import { endedJudge } from '../../services/serverClock';
 import { notificationsFromLog } from './accessLog';
 import { heldStayCommand, heldStayReader, holdsOwnStay, type HeldStay } from './keyOwnership';
@@ -241,15 +241,15 @@ export class GuestSync {
     }
     // an edit of someone else's key was not sent: the guest waits under its new number
     if (result === 'notOurs' && step.queue !== 'toDelete') return;
-    let match = step.match;
+    const match = step.match;
     const guest = (step.item as CommandQueueEntry).guest;
-    if (!match && step.queue === 'toAdd' && guest && this.screen.session.lockType !== 'BKW') {
-      // the add went out before the app could store its document: the lock holds it, so the phone does
-      const entry = entryOf({ ...documentOf(guest), _id: undefined, _rev: undefined });
-      this.screen.view.guests.push(entry);
-      match = { entry, remove: false };
+    if (!match) {
+      // Not listed here: stored by another tab since this list opened, or (an add that went out
+      // before the app could store its document) not stored at all: the lock holds it, so the phone does.
+      const unstored = step.queue === 'toAdd' && this.screen.session.lockType !== 'BKW' ? guest : undefined;
+      this.writes.push(this.settleUnlisted(step, unstored));
+      return;
     }
-    if (!match) return;
     const { entry, remove } = match;
     if (!remove) {
       entry.global = true;
@@ -307,6 +307,41 @@ export class GuestSync {
     const saved = this.screen.save(entry);
     this.writes.push(saved.then(() => stored.dbIndex.write(stored.dbIndex.read() + 1)));
     markWaiting(this.screen);
+  }
+
+  /**
+   * The stored document of an answered command whose guest this list does not show: on the lock now,
+   * or gone. An add whose guest was never stored (`unstored`) is listed and stored as the lock holds it.
+   */
+  private async settleUnlisted(
+    step: SyncStep<GuestEntry>,
+    unstored?: CommandQueueEntry['guest'],
+  ): Promise<void> {
+    const { stored } = this.ctx.services;
+    const store = this.ctx.services.stores?.lock;
+    const keyId =
+      step.queue === 'toDelete'
+        ? (step.item as { keyId?: unknown }).keyId
+        : commandKeyNumber(String((step.item as { dataString?: unknown }).dataString));
+    try {
+      if (!store || keyId === undefined) return;
+      const doc = findByKey(await store.allDocs(), keyId, this.screen.scope);
+      if (doc && doc.client_id === this.screen.session.currentLock) {
+        if (step.queue === 'toDelete') await this.screen.writer.remove(doc, this.screen.scope);
+        else if (doc.global !== true) await this.screen.writer.save({ ...doc, global: true });
+        return;
+      }
+      if (!unstored) return;
+      const entry = entryOf({ ...documentOf(unstored), _id: undefined, _rev: undefined });
+      entry.global = true;
+      entry.opacity = OPACITY.synced;
+      if (!this.screen.isLeft) this.screen.view.guests.push(entry);
+      await this.screen.save(entry);
+    } catch {
+      // the next sync or visit finds it as it is
+    } finally {
+      stored.dbIndex.write(stored.dbIndex.read() + 1);
+    }
   }
 
   /** The lock has answered every queued command: every listed guest counts as on the lock. */

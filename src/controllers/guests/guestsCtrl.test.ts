@@ -984,3 +984,42 @@ describe('a Wi-Fi guest the server no longer has', () => {
     expect(keyIds(await storedDocs(ctx))).toEqual([2222]);
   });
 });
+
+describe('changes this list does not show', () => {
+  it('a queued add whose guest came after the list opened (another tab) is marked on the lock by the sync', async () => {
+    const add = 'wguestadd 2222/A/10:00:00/01:11:18/14:00:00/09:11:18 ';
+    const { ctx, ctrl } = await screen();
+    // another tab of the app adds the guest while this list is open
+    await ctx.services.stores.lock.post(guestDoc(2222, { global: false }));
+    ctx.services.stored.toAdd.append({ dataString: add, lock: 'DVK101' });
+    await bleSync(ctx, ctrl);
+    expect(lock.guests.map((guest) => guest.keyNumber)).toContain('2222');
+    expect((await storedDocs(ctx)).find((doc) => doc.keyId === 2222)?.global).toBe(true);
+  });
+
+  it('a key the lock deleted but the store would not let go of is queued, said, and gone after the next sync', async () => {
+    lock.guests.push({
+      keyNumber: '2222',
+      keypad: false,
+      checkIn: new Date(2018, 10, 1),
+      checkOut: new Date(2018, 10, 9),
+    });
+    const { ctx, ctrl } = await screen({ docs: [guestDoc(2222)] });
+    const remove = vi.spyOn(ctx.services.stores.lock, 'remove').mockRejectedValueOnce(new Error('full'));
+    ctx.ports.dialogs.scriptConfirm(true);
+    await ctrl.delete(undefined, undefined, 2222);
+    await run(ctx);
+    expect(lock.guests.map((guest) => guest.keyNumber)).not.toContain('2222');
+    expect(ctx.ports.dialogs.of('alert')).toEqual([
+      expect.objectContaining({
+        title: 'Not saved',
+        message: expect.stringContaining('The next sync removes it'),
+      }),
+    ]);
+    expect(ctrl.entryByKey(2222)?.opacity).toBe('0.4');
+    remove.mockRestore();
+    await bleSync(ctx, ctrl);
+    expect(ctrl.view.guests).toEqual([]);
+    expect(await storedDocs(ctx)).toEqual([]);
+  });
+});
