@@ -169,7 +169,7 @@ test('a keypad opening read from a Bluetooth lock at sync shows in the list and 
 
   await openFromMenu(page, 'guests');
   const guestRow = page.getByTestId('guest-row').filter({ hasText: 'Kai Guest' });
-  await guestRow.getByRole('button', { name: 'Guest options' }).click();
+  await guestRow.getByRole('button', { name: /^Options for / }).click();
   await page.locator('ion-popover').getByText('Get Activity', { exact: true }).click();
   await expect(page.locator('[data-screen="guestActivity"]')).toBeVisible();
   await expect(page.getByText('Guest Activity')).toBeVisible();

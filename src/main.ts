@@ -9,6 +9,9 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
+// follows the phone's dark setting; the lock screens keep their own colours
+import '@ionic/vue/css/palettes/dark.system.css';
+import './css/access.css';
 import App from './App.vue';
 import { loadSettings } from './app/settings';
 import { compose, openKeyValueStorage } from './app/compose';

@@ -41,3 +41,6 @@ export function lockView<T extends object>(extra: T): LockView & T {
   // Getters must be copied as getters, so that they keep following the state.
   return Object.defineProperties(base, Object.getOwnPropertyDescriptors(extra)) as LockView & T;
 }
+
+/** What a dimmed lock screen says under the state text: why the picture is faded. */
+export const DIMMED_TEXT = { ble: 'Not connected', home: 'No internet' } as const;

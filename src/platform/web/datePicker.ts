@@ -2,6 +2,12 @@
 import type { DatePickerPort, PickerMode } from '../ports';
 
 const presentations: Record<PickerMode, string> = { date: 'date', time: 'time', datetime: 'date-time' };
+/** What a screen reader calls the picker's dialog. */
+export const PICKER_NAMES: Record<PickerMode, string> = {
+  date: 'Pick a date',
+  time: 'Pick a time',
+  datetime: 'Pick a date and time',
+};
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -41,6 +47,8 @@ export function createIonicDatePicker(doc: Document = document): DatePickerPort 
       buttons.className = 'date-picker-buttons';
       body.append(picker, buttons);
       const modal = await modalController.create({ component: body, cssClass: 'date-picker-modal' });
+      // Ionic names its dialog only from attributes the element had before it was created
+      modal.shadowRoot?.querySelector('.modal-wrapper')?.setAttribute('aria-label', PICKER_NAMES[mode]);
       const button = (text: string, onTap: () => void) => {
         const element = doc.createElement('ion-button');
         element.setAttribute('fill', 'clear');

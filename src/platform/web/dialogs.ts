@@ -15,6 +15,18 @@ const loadIonic = (): Promise<OverlayControllers> =>
     actionSheet: m.actionSheetController as OverlayControllers['actionSheet'],
   }));
 
+/**
+ * Ionic names an alert's dialog after its title only: one without a title ("Invalid Credentials!!")
+ * is named after its first line of text instead.
+ */
+export function dialogName(options: { title?: string; subTitle?: string; message?: string }): {
+  htmlAttributes?: { 'aria-label': string };
+} {
+  if (options.title) return {};
+  const text = (options.subTitle || options.message || '').split('\n')[0].trim();
+  return text ? { htmlAttributes: { 'aria-label': text } } : {};
+}
+
 export function createIonicDialogs(load: () => Promise<OverlayControllers> = loadIonic): DialogsPort {
   const alerts = {
     create: async (options: Parameters<OverlayControllers['alert']['create']>[0]) =>
@@ -32,6 +44,7 @@ export function createIonicDialogs(load: () => Promise<OverlayControllers> = loa
         message: options.message,
         cssClass: options.centred ? 'alert-centred' : undefined,
         buttons: [options.okText ?? 'OK'],
+        ...dialogName(options),
       });
       await alert.present();
       await alert.onDidDismiss();
@@ -40,6 +53,7 @@ export function createIonicDialogs(load: () => Promise<OverlayControllers> = loa
       const alert = await alerts.create({
         header: options.title,
         message: options.message,
+        ...dialogName(options),
         buttons: [
           { text: options.cancelText ?? 'Cancel', role: 'cancel' },
           { text: options.okText ?? 'OK', role: 'confirm' },
@@ -54,6 +68,7 @@ export function createIonicDialogs(load: () => Promise<OverlayControllers> = loa
         header: options.title,
         subHeader: options.subTitle,
         message: options.message,
+        ...dialogName(options),
         inputs: [
           {
             name: 'value',
@@ -80,6 +95,7 @@ export function createIonicDialogs(load: () => Promise<OverlayControllers> = loa
         subHeader: options.subTitle,
         message: options.message,
         cssClass: options.centred ? 'alert-centred' : undefined,
+        ...dialogName(options),
         buttons: options.buttons.map((button, index): AlertButton => ({
           text: button.text,
           role: button.role,

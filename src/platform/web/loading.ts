@@ -21,10 +21,16 @@ type LoadingElement = {
 };
 
 export interface LoadingControllerLike {
-  create(options: { message?: string; backdropDismiss: boolean }): Promise<LoadingElement>;
+  create(options: {
+    message?: string;
+    backdropDismiss: boolean;
+    htmlAttributes?: Record<string, string>;
+  }): Promise<LoadingElement>;
 }
 
 export const CANCEL_TEXT = 'Cancel';
+/** The spinner's name for a screen reader when it shows no text. */
+export const LOADING_NAME = 'Loading';
 
 /**
  * The framework's blocking spinner. Creating it is asynchronous, so a hide that comes while it is still
@@ -93,7 +99,11 @@ export function createIonicLoading(controller: LoadingControllerLike = ionicLoad
         return;
       }
       current = controller
-        .create({ message: text, backdropDismiss: false })
+        .create({
+          message: text,
+          backdropDismiss: false,
+          htmlAttributes: { 'aria-label': text || LOADING_NAME },
+        })
         .then(async (element) => {
           if (!wanted) {
             // Never presented, so a dismiss would leave it in the page: hidden, but there for good.

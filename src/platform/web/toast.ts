@@ -24,7 +24,9 @@ const ionicToast: ToastControllerLike = {
 /** The current screen's bottom bar of buttons, if it has one (only the shown screen is in the page). */
 export function screenBottomBar(): HTMLElement | undefined {
   if (typeof document === 'undefined') return undefined;
-  const bars = document.querySelectorAll<HTMLElement>('#main-content ion-footer, #main-content ion-tab-bar');
+  const bars = document.querySelectorAll<HTMLElement>(
+    '#main-content ion-footer, #main-content ion-tab-bar, #main-content .wizard-tabs',
+  );
   return Array.from(bars).find((bar) => bar.getClientRects().length > 0);
 }
 

@@ -1,10 +1,7 @@
-// The wizard's tab bar: Ionic's tab bar and buttons as plain elements, so that the selected tab follows
-// the screen state alone (Ionic's Vue tab bar would pick its own) and taps do nothing.
+// The wizard's tab bar: drawn as Ionic's tab bar, but a list of steps rather than tabs, since the
+// wizard's own buttons move between them and taps do nothing; the current one follows the screen state.
 import { defineComponent, h, type PropType } from 'vue';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 
 export interface WizardTab {
   view: string;
@@ -19,19 +16,24 @@ export default defineComponent({
     selected: { type: String, default: undefined },
   },
   setup(props) {
-    defineTabBar();
-    defineTabButton();
-    defineLabel();
     defineIcon();
     return () =>
       h(
-        'ion-tab-bar',
-        { selectedTab: props.selected, class: 'wizard-tabs' },
-        props.tabs.map((tab) =>
-          h('ion-tab-button', { key: tab.view, tab: tab.view, 'aria-disabled': 'true' }, [
-            h('ion-icon', { icon: tab.icon, 'aria-hidden': 'true' }),
-            h('ion-label', null, tab.label),
-          ]),
+        'nav',
+        { class: 'wizard-tabs', 'aria-label': 'Steps' },
+        h(
+          'ol',
+          props.tabs.map((tab) =>
+            h(
+              'li',
+              {
+                key: tab.view,
+                class: { 'tab-selected': tab.view === props.selected },
+                'aria-current': tab.view === props.selected ? 'step' : undefined,
+              },
+              [h('ion-icon', { icon: tab.icon, 'aria-hidden': 'true' }), h('span', tab.label)],
+            ),
+          ),
         ),
       );
   },
