@@ -266,6 +266,10 @@ test('every screen and popup passes axe-core', async ({ page, context }) => {
   await openFromMenu(page, 'notifications');
   await expect(page.getByTestId('notification-row')).toHaveCount(1);
   await walk.check('notifications');
+  await page.getByRole('button', { name: 'Delete all' }).click();
+  await expect(alert(page)).toBeVisible();
+  await walk.check('notifications: "Delete all" confirm');
+  await closeAlert(page, 'Cancel');
   // a lock that answers nothing: the spinner offers a way out
   await simAction({ action: 'silent', address: bkSim.address, on: true });
   await openFromMenu(page, 'battery');

@@ -81,11 +81,11 @@ async function syncWithLock(page: Page): Promise<void> {
 
 async function deleteGuest(page: Page, name: string): Promise<void> {
   const row = rows(page).filter({ hasText: name });
-  await row.getByRole('button', { name: 'Guest options' }).click();
+  await row.getByRole('button', { name: /^Options for / }).click();
   const menu = page.locator('ion-popover');
   await menu.getByText('Delete', { exact: true }).click();
   await alert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(row.locator('ion-label')).toHaveCSS('opacity', '0.4');
+  await expect(row.locator('ion-label')).toHaveAttribute('data-opacity', '0.4');
 }
 
 /** Picks the end of the stay in the date picker of the Bluetooth guest screen. */

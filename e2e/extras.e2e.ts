@@ -89,7 +89,7 @@ test('a shared key carries an invite link that opens a filled guest sign-in', as
   const row = page.getByTestId('guest-row').first();
   await expect(row).toBeVisible();
   const keyId = (await row.getByText(/^Key ID: bkw\d{4}$/).innerText()).replace('Key ID: ', '');
-  await row.getByRole('button', { name: 'Guest options' }).click();
+  await row.getByRole('button', { name: /^Options for / }).click();
   await page.locator('ion-popover').getByText('Share Key', { exact: true }).click();
   // no share sheet in this browser: the message is copied
   await expect(page.getByText('Message copied, paste it to the guest.')).toBeVisible();

@@ -45,9 +45,16 @@ async function openFromMenu(page: Page, item: string): Promise<void> {
 }
 
 /** The demo admin signs in from the sign-in screen, typing and pressing keys only. */
-async function signInByKeyboard(page: Page): Promise<void> {
+async function signInByKeyboard(page: Page, stored: Record<string, unknown> = {}): Promise<void> {
   const { admin, urls } = stack();
   await page.goto(urls.app);
+  if (Object.keys(stored).length) {
+    // the app reads its storage once, at start
+    await page.evaluate((pairs) => {
+      for (const [key, value] of Object.entries(pairs)) localStorage.setItem(key, JSON.stringify(value));
+    }, stored);
+    await page.reload();
+  }
   await expect(page).toHaveTitle('Admin Login – Doorvane');
   const email = page.getByPlaceholder('Enter Email Id');
   await expect(email).toBeFocused();
@@ -142,4 +149,36 @@ test('adding a guest to the Bluetooth lock and deleting it', async ({ page }) =>
   await expect
     .poll(async () => (await simLock(bk.client_id)).guests.map((guest) => guest.keyNumber))
     .not.toContain(keyId);
+});
+
+test('deleting a notification', async ({ page }) => {
+  const bk = stack().locks.find((lock) => lock.lockType === 'BK')!;
+  const now = Date.now();
+  const entry = (msg: string, date: number) => ({
+    msg,
+    date,
+    day: new Date(date).getDay(),
+    lock: bk.client_id,
+    id: '7',
+  });
+  await signInByKeyboard(page, {
+    notifications: {
+      array: [
+        entry('Ida opened the door via keypad.', now - 2 * 3600000),
+        entry('Jo opened the door via BLE.', now - 3600000),
+      ],
+    },
+  });
+  await expect(page.getByTestId('lock-image')).toHaveCSS('opacity', '1');
+  await openFromMenu(page, 'notifications');
+  await expect(page).toHaveTitle('Notifications – Doorvane');
+  const rows = page.getByTestId('notification-row');
+  await expect(rows).toHaveCount(2);
+  const ida = rows.filter({ hasText: 'Ida opened the door via keypad.' });
+  await press(page, ida.getByRole('button', { name: /^Delete notification Ida opened the door/ }));
+  await expect(ida).toHaveCount(0);
+  await expect(rows).toHaveCount(1);
+  const stored = await page.evaluate(() => localStorage.getItem('notifications') ?? '');
+  expect(stored).not.toContain('Ida opened');
+  expect(stored).toContain('Jo opened');
 });
