@@ -15,10 +15,17 @@ import {
   stackEnvKey,
   startWith,
 } from '../e2e/support/stack';
+import { putGuests } from '../e2e/support/guestStore';
 
 const outDir = join(process.cwd(), 'docs', 'screens');
 
 type Shot = (page: Page, app: string) => Promise<void>;
+
+/** How a shot's page is drawn: the system's dark setting, or text at twice its size. */
+interface Look {
+  dark?: boolean;
+  bigText?: boolean;
+}
 
 const shots: Record<string, Shot> = {
   async login(page, app) {
@@ -54,7 +61,46 @@ const shots: Record<string, Shot> = {
     await page.locator('ion-menu-button').click();
     await page.locator('ion-menu .menu-items').waitFor();
   },
+  'lock-dark': async (page) => longNames(page),
+  'lock-200': async (page) => longNames(page),
+  'guests-dark': async (page) => guestList(page),
+  'guests-200': async (page) => guestList(page),
 };
+
+const looks: Record<string, Look> = {
+  'lock-dark': { dark: true },
+  'guests-dark': { dark: true },
+  'lock-200': { bigText: true },
+  'guests-200': { bigText: true },
+};
+
+/** Android's and iOS's largest text settings scale the page's text; Ionic sizes its own in rem. */
+const bigText = 'html { font-size: 200% !important; }';
+
+/** The guest list of the Bluetooth lock with a guest the lock has and one waiting for the next sync. */
+async function guestList(page: Page): Promise<void> {
+  const uuid = `screens-${Date.now()}`;
+  const locks = await signInOnServer(uuid);
+  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(locks) });
+  await page.waitForURL(/#\/page17$/);
+  const lock = locks[0];
+  const day = 24 * 3600000;
+  const guest = (name: string, keyId: number, global: boolean) => ({
+    keyId,
+    adminName: stack().admin.email,
+    client_id: lock.client_id,
+    name,
+    checkIn: new Date(Date.now() - day).toISOString(),
+    checkOut: new Date(Date.now() + 3 * day).toISOString(),
+    enable: true,
+    keypad: true,
+    global,
+  });
+  await putGuests(page, [guest('Ana Lima', 4711, true), guest('Bo Berg', 4712, false)]);
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu [data-item="guests"]').click();
+  await page.getByTestId('guest-row').nth(1).waitFor();
+}
 
 async function longNames(page: Page): Promise<void> {
   const uuid = `screens-${Date.now()}`;
@@ -77,7 +123,20 @@ async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   try {
     for (const name of wanted.length ? wanted : Object.keys(shots)) {
-      const page = await browser.newPage({ ...phone, deviceScaleFactor: 1 });
+      const look = looks[name] ?? {};
+      const page = await browser.newPage({
+        ...phone,
+        deviceScaleFactor: 1,
+        colorScheme: look.dark ? 'dark' : 'light',
+      });
+      if (look.bigText)
+        await page.addInitScript((css) => {
+          document.addEventListener('DOMContentLoaded', () => {
+            const style = document.createElement('style');
+            style.textContent = css;
+            document.head.append(style);
+          });
+        }, bigText);
       await shots[name](page, stack.urls.app);
       // let the last fade and the focus ring settle
       await page.waitForTimeout(800);
