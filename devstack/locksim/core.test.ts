@@ -209,6 +209,25 @@ describe('reply table', () => {
     expect(opened).toEqual(['BLE 1234', 'BLE 0000']);
   });
 
+  it.each([
+    // the lock's clock reads 12:00 on day 4
+    ['inside the stay and its window', day(3), day(9), '08:30', '20:15', ['open'], true],
+    ['outside the window', day(3), day(9), '13:00', '20:15', ['Guest does not exist'], false],
+    ['before the stay', day(5), day(9), '00:00', '00:00', ['Guest does not exist'], false],
+    ['after the stay', day(1), day(4, 11), '00:00', '00:00', ['Guest does not exist'], false],
+  ])(
+    'a guest %s: over Bluetooth and at the keypad',
+    async (_case, checkIn, checkOut, from, to, replies, opens) => {
+      const { phone: p, lock } = setup({
+        guests: [{ keyNumber: '4321', keypad: true, checkIn, checkOut, daily: { from, to } }],
+      });
+      await p.open('pc123');
+      expect(await p.say('o4321')).toEqual(replies);
+      await vi.advanceTimersByTimeAsync(3100);
+      expect(lock.keypadOpen('4321')).toBe(opens);
+    },
+  );
+
   it('keeps the door shut while the night latch is on', async () => {
     const { phone: p, lock } = setup({ latch: true });
     await p.open('pc123');

@@ -3,6 +3,8 @@
 // text gets no answer here as it would from a real lock. Also the phone's Bluetooth adapter, and
 // faults to inject. Time goes through `SimTimers`, so tests can run it on fake timers.
 
+import { withinDailyWindow } from '../dailyWindow';
+
 export interface SimTimers {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -25,6 +27,8 @@ export interface SimGuest {
   keypad: boolean;
   checkIn: Date;
   checkOut: Date;
+  /** A Wi-Fi guest's daily window, "HH:mm" each, the lock's local time; none means all day. */
+  daily?: { from: string; to: string };
 }
 
 export interface SimLogEntry {
@@ -528,10 +532,16 @@ export class SimLock {
     return { keyNumber, keypad: flag === 'A', checkIn, checkOut };
   }
 
+  /** The guest with this key number, inside the stay and inside the daily window. */
   private guestInStay(keyNumber: string): SimGuest | undefined {
-    const now = this.clock().getTime();
+    const clock = this.clock();
+    const now = clock.getTime();
     return this.guests.find(
-      (g) => g.keyNumber === keyNumber && g.checkIn.getTime() <= now && now <= g.checkOut.getTime(),
+      (g) =>
+        g.keyNumber === keyNumber &&
+        g.checkIn.getTime() <= now &&
+        now <= g.checkOut.getTime() &&
+        withinDailyWindow(g.daily?.from, g.daily?.to, clock),
     );
   }
 

@@ -230,6 +230,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
         keypad: guest.keypad,
         checkIn: new Date(guest.checkIn),
         checkOut: new Date(guest.checkOut),
+        daily: { from: guest.startInter, to: guest.endInter },
       }));
     if (product.adminKeypad !== null) lock.adminKeypad = String(product.adminKeypad);
     saveSoon();

@@ -10,7 +10,13 @@ export interface StoredLock {
   passcode: string;
   adminCode: string;
   adminKeypad?: string;
-  guests: Array<{ keyNumber: string; keypad: boolean; checkIn: string; checkOut: string }>;
+  guests: Array<{
+    keyNumber: string;
+    keypad: boolean;
+    checkIn: string;
+    checkOut: string;
+    daily?: { from: string; to: string };
+  }>;
   log: Array<{ channel: SimLogEntry['channel']; keyNumber: string; date: string }>;
   battery: number;
   /** The lock clock's distance from real time, in ms. */

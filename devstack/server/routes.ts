@@ -6,6 +6,7 @@ import { emailKey, sameEmail } from '../../src/services/emailKey';
 import { AttemptLimiter, BackoffLimiter, SlowDown, newToken, sameSecret, tokenHash } from './auth';
 import type { GuestRecord, LockType, ServerData, TokenOwner } from './data';
 import { lockEntryOf } from './data';
+import { withinDailyWindow } from '../dailyWindow';
 import { hashPassword, verifyPassword } from './passwords';
 import {
   type Body,
@@ -304,8 +305,15 @@ export function createRoutes(data: ServerData, options: RouteOptions = {}): Reco
       const guest = Number.isInteger(id) ? data.guest(id) : undefined;
       if (!guest) return { type: false, msg: 'Guest does not exist.' };
       if (!guest.enable) return { type: false, msg: 'This key is disabled.' };
-      if (Date.parse(guest.checkOut) <= Date.parse(data.nowIso()))
-        return { type: false, msg: 'This stay has ended.' };
+      const now = Date.parse(data.nowIso());
+      if (Date.parse(guest.checkOut) <= now) return { type: false, msg: 'This stay has ended.' };
+      // the key opens only inside the stay and its daily window: a sign-in outside them is refused
+      if (now < Date.parse(guest.checkIn)) return { type: false, msg: 'This stay has not begun yet.' };
+      if (!withinDailyWindow(guest.startInter, guest.endInter, new Date(now)))
+        return {
+          type: false,
+          msg: `This key opens only between ${guest.startInter} and ${guest.endInter}.`,
+        };
       const product = data.product(guest.client_id);
       if (!product) return { type: false, msg: 'Guest does not exist.' };
       succeeded();

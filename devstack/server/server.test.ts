@@ -244,7 +244,7 @@ describe('products and guest sign-in', () => {
     expect(Date.parse(answer.body.data.checkOut)).toBeGreaterThan(Date.parse(answer.body.data.checkIn));
   });
 
-  it('refuses unknown, disabled and ended keys with type false, and a missing key with 400', async () => {
+  it('refuses unknown, disabled and ended keys, keys before their stay or outside their daily window with type false, and a missing key with 400', async () => {
     expect((await call('/guestAuth', { keyId: '9999' })).body).toMatchObject({
       type: false,
       msg: expect.any(String),
@@ -259,6 +259,31 @@ describe('products and guest sign-in', () => {
       admin: admin.email,
     } as never);
     expect((await call('/guestAuth', { keyId: '3456' })).body.type).toBe(false);
+    // before the stay, and outside the daily window of a stay under way
+    const two = (n: number) => String(n).padStart(2, '0');
+    const later = new Date(Date.now() + 2 * 3600000);
+    const laterStill = new Date(Date.now() + 3 * 3600000);
+    const window = later.getDate() === laterStill.getDate() && later.getDate() === new Date().getDate();
+    data.putGuest({
+      ...guest(4567, {
+        checkIn: new Date(Date.now() + day).toISOString(),
+        checkOut: new Date(Date.now() + 2 * day).toISOString(),
+      }),
+      admin: admin.email,
+    } as never);
+    expect((await call('/guestAuth', { keyId: '4567' })).body).toMatchObject({
+      type: false,
+      msg: 'This stay has not begun yet.',
+    });
+    if (window) {
+      const from = `${two(later.getHours())}:${two(later.getMinutes())}`;
+      const to = `${two(laterStill.getHours())}:${two(laterStill.getMinutes())}`;
+      data.putGuest({ ...guest(5678, { startInter: from, endInter: to }), admin: admin.email } as never);
+      expect((await call('/guestAuth', { keyId: '5678' })).body).toMatchObject({
+        type: false,
+        msg: `This key opens only between ${from} and ${to}.`,
+      });
+    }
     const missing = await call('/guestAuth', {});
     expect(missing.status).toBe(400);
     expect(missing.body.msg).toBeTruthy();
