@@ -236,4 +236,16 @@ test('over 20 000 stored openings the screen opens at once with the newest first
     await expect(oldest).toBeVisible({ timeout: 100 });
   }).toPass({ timeout: 60000, intervals: [0] });
   await expect(page.getByRole('listitem').last()).toHaveAttribute('aria-posinset', String(count));
+
+  // a row drawn late still swipes to its "Delete"
+  const row = (await oldest.boundingBox())!;
+  await page.mouse.move(row.x + row.width - 20, row.y + row.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(row.x + 40, row.y + row.height / 2, { steps: 10 });
+  await page.mouse.up();
+  await oldest.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(oldest).toHaveCount(0);
+  const stored = await page.evaluate(() => localStorage.getItem('notifications') ?? '');
+  expect(stored).not.toContain('opener0@');
+  expect(stored).toContain('opener1@');
 });
