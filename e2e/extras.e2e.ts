@@ -351,7 +351,7 @@ test('openings are filtered by guest and way, and what is shown is exported as C
   await openMenuItem(page, 'guests');
   await page.getByRole('button', { name: 'Sync' }).click();
   const guestRow = page.getByTestId('guest-row').filter({ hasText: `Key ID: bkw${guest.keyNumber}` });
-  await guestRow.getByRole('button', { name: 'Guest options' }).click();
+  await guestRow.getByRole('button', { name: /^Options for / }).click();
   await page.locator('ion-popover').getByText('Get Activity', { exact: true }).click();
   await expect(page.locator('[data-screen="guestActivity"]')).toBeVisible();
   const activity = page.getByTestId('activity-row');
