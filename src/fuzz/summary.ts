@@ -38,6 +38,7 @@ export default function setup(project: TestProject): () => void {
         'Fuzz figures',
         `  schedules run:   ${sum.schedules ?? 0}`,
         `  changes checked: ${sum.changes ?? 0}`,
+        `  app killed:      ${sum.kills ?? 0} times mid-step`,
         `  inputs fuzzed:   ${inputs}`,
         ...kinds.map((kind) => `    ${kind.slice('inputs: '.length).padEnd(19)} ${sum[kind]}`),
         `  failures:        ${sum.failures ?? 0}`,
