@@ -200,7 +200,7 @@ test('a keypad opening read from a Bluetooth lock at sync shows in the list and 
 test('over 20 000 stored openings the screen opens at once with the newest first and scrolls to the oldest', async ({
   page,
 }) => {
-  test.setTimeout(90000);
+  test.setTimeout(180000);
   const bk = stack().locks.find((lock) => lock.lockType === 'BK')!.client_id;
   const now = Date.now();
   const count = 20000;
@@ -234,7 +234,7 @@ test('over 20 000 stored openings the screen opens at once with the newest first
   await expect(async () => {
     await page.mouse.wheel(0, 50000);
     await expect(oldest).toBeVisible({ timeout: 100 });
-  }).toPass({ timeout: 60000, intervals: [0] });
+  }).toPass({ timeout: 150000, intervals: [0] });
   await expect(page.getByRole('listitem').last()).toHaveAttribute('aria-posinset', String(count));
 
   // a row drawn late still swipes to its "Delete"

@@ -28,7 +28,8 @@ const CPU = 4;
 const OPEN_LIMIT_MS = Number(process.env.BENCH_OPEN_LIMIT_MS ?? 60000);
 const FRAME_MS = 16.7;
 const GOALS = { openMs: 100, frameMs: FRAME_MS, keyMs: FRAME_MS, heapMb: 20, linear: 10 };
-const WHEEL_PX = 2400;
+/** One wheel step every frame or so: a fast fling of about 30 000 px a second. */
+const WHEEL_PX = 600;
 const root = resolve(import.meta.dirname, '../..');
 const DAY = 24 * 3600000;
 
@@ -407,6 +408,7 @@ async function main(): Promise<void> {
               return {} as Sample;
             });
             variant.samples.set(key, [...(variant.samples.get(key) ?? []), sample]);
+            console.log(`  ${variant.name}, ${key}, round ${n + 1}: ${JSON.stringify(sample)}`);
           }
         }
       }

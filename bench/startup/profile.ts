@@ -34,7 +34,7 @@ export function sourceGroup(path: string): string {
   return path.startsWith(root + '/') ? path.slice(root.length + 1) : path;
 }
 
-function grouper(dir: string): (frame: Frame) => string {
+export function grouper(dir: string): (frame: Frame) => string {
   const maps = new Map<string, SourceMapConsumer | null>();
   return (frame) => {
     if (!/^https?:/.test(frame.url))
@@ -55,7 +55,7 @@ function grouper(dir: string): (frame: Frame) => string {
   };
 }
 
-function bySource(profile: CpuProfile, group: (frame: Frame) => string): Map<string, number> {
+export function bySource(profile: CpuProfile, group: (frame: Frame) => string): Map<string, number> {
   const names = new Map<number, string>();
   for (const node of profile.nodes) names.set(node.id, group(node.callFrame as Frame));
   const totals = new Map<string, number>();

@@ -21,7 +21,7 @@ export interface VirtualRowsOptions {
 }
 
 /** Rows drawn beyond each edge of the view: a flick or a Tab key lands on rows already there. */
-const OVERSCAN = 8;
+const OVERSCAN = 3;
 
 type ElementRef = HTMLElement | { $el?: unknown } | null | undefined;
 
