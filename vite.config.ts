@@ -2,6 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import {
+  connectSources,
+  contentPolicy,
+  inlineScriptHashes,
+  newNonce,
+  withPolicyMeta,
+} from './devstack/contentPolicy';
 
 /** The mark's background colour (src/img/mark.svg). */
 const themeColour = '#0f5e6e';
@@ -33,8 +40,34 @@ function iconsPerFile(): Plugin {
   };
 }
 
+/**
+ * The built page carries the app's Content-Security-Policy as a meta tag, for the phone, where no
+ * server sends a header: connections only to the addresses of public/settings.json (or the defaults).
+ */
+function contentPolicyTag(): Plugin {
+  return {
+    name: 'content-policy-tag',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const settings = JSON.parse(await readFile('public/settings.json', 'utf8').catch(() => '{}'));
+        // no server hands each page a nonce of its own there: one is drawn for each build
+        const styleNonce = newNonce();
+        const policy = contentPolicy({
+          connect: connectSources(settings),
+          scriptHashes: inlineScriptHashes(html),
+          styleNonce,
+        });
+        return withPolicyMeta(html, policy, styleNonce);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    contentPolicyTag(),
     iconsPerFile(),
     vue(),
     VitePWA({

@@ -2,7 +2,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import {
+  connectSources,
+  contentPolicy,
+  headerPolicy,
+  inlineScriptHashes,
+  newNonce,
+  withPolicyMeta,
+} from './contentPolicy';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const contentTypes: Record<string, string> = {
@@ -79,9 +87,21 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         : Object.hasOwn(extra, pathname)
           ? extra[pathname]
           : undefined;
+    // The page may connect to this server and to the addresses of the settings it is handed now.
+    const styleNonce = newNonce();
+    const policyOf = (html = '') =>
+      contentPolicy({
+        connect: connectSources(options.settings()),
+        scriptHashes: inlineScriptHashes(html),
+        styleNonce,
+      });
     if (json) {
       const text = JSON.stringify(json(query));
-      response.writeHead(200, { 'Content-Type': contentTypes['.json'], 'Cache-Control': 'no-store' });
+      response.writeHead(200, {
+        'Content-Type': contentTypes['.json'],
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': headerPolicy(policyOf()),
+      });
       return response.end(request.method === 'HEAD' ? undefined : text);
     }
     // Only files below the app folder: a path that climbs out of it is not found.
@@ -94,11 +114,21 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       response.writeHead(404, { 'Content-Type': contentTypes['.txt'] });
       return response.end('Not found\n');
     }
-    response.writeHead(200, {
-      'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers = {
+      'Content-Type': type,
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
-    });
+    };
+    if (extname(file).toLowerCase() === '.html') {
+      // the built page's policy tag names the build's addresses: it takes this server's instead
+      const html = await readFile(file, 'utf8');
+      const policy = policyOf(html);
+      const page = withPolicyMeta(html, policy, styleNonce);
+      response.writeHead(200, { ...headers, 'Content-Security-Policy': headerPolicy(policy) });
+      return response.end(request.method === 'HEAD' ? undefined : page);
+    }
+    response.writeHead(200, { ...headers, 'Content-Security-Policy': headerPolicy(policyOf()) });
     if (request.method === 'HEAD') return response.end();
     createReadStream(file)
       .on('error', () => response.destroy())

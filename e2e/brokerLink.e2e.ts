@@ -12,6 +12,7 @@ import {
   startWith,
 } from './support/stack';
 import { startStallProxy, type StallProxy } from '../devstack/stallProxy';
+import { serveCopy, type ServedCopy } from './support/servedCopy';
 
 const lockState = (page: Page) => page.getByTestId('lock-state');
 const lockImage = (page: Page) => page.getByTestId('lock-image');
@@ -20,10 +21,10 @@ const internetOpenings = async (productId: string) =>
 
 test.describe.configure({ mode: 'serial' });
 
-async function openHome(page: Page, uuid: string): Promise<string> {
+async function openHome(page: Page, uuid: string, appUrl?: string): Promise<string> {
   const serverLocks = await signInOnServer(uuid);
   const wifi = serverLocks.find((lock) => lock.lockType === 'BKW')!;
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord([wifi]) });
+  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord([wifi]) }, appUrl);
   await expect(page).toHaveURL(/#\/page15$/);
   await expect(lockImage(page)).toHaveCSS('opacity', '1');
   return String(wifi.client_id);
@@ -31,24 +32,23 @@ async function openHome(page: Page, uuid: string): Promise<string> {
 
 test.describe('a link to the broker that holds packets without closing', () => {
   let proxy: StallProxy;
-  test.beforeEach(async ({ page }) => {
+  // the app from a server of its own whose settings, and so whose page policy, name the proxy
+  let app: ServedCopy;
+  test.beforeEach(async () => {
     proxy = await startStallProxy(Number(new URL(stack().urls.broker).port));
-    const mqttUrl = `ws://127.0.0.1:${proxy.port}`;
-    await page.route('**/settings.json', async (route) => {
-      const settings = await (await route.fetch()).json();
-      await route.fulfill({ json: { ...settings, mqttUrl } });
-    });
+    app = await serveCopy({ mqttUrl: `ws://127.0.0.1:${proxy.port}` });
   });
   test.afterEach(async () => {
     proxy.resume();
     await proxy.close();
+    await app.dispose();
   });
 
   test('a tap made as the link stalls never opens the door late: the user is told to try again', async ({
     page,
   }) => {
     test.setTimeout(60000);
-    const productId = await openHome(page, `e2e-stall-${Date.now()}`);
+    const productId = await openHome(page, `e2e-stall-${Date.now()}`, app.url);
     // the link works through the proxy
     await lockImage(page).click();
     await expect(lockState(page)).toHaveText('UnLocked');

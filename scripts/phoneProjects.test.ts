@@ -83,6 +83,24 @@ describe('phone projects: identity', () => {
   });
 });
 
+describe('phone projects: backups', () => {
+  it('leave out the secure storage, whose Keystore key no backup carries', () => {
+    const helper = read(
+      'node_modules/capacitor-secure-storage-plugin/android/src/main/java/com/whitestein/securestorage/PasswordStorageHelper.java',
+    );
+    const file = /PREFERENCES_FILE = "([^"]+)"/.exec(helper)?.[1];
+    expect(file).toBeTruthy();
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const exclusion = `<exclude domain="sharedpref" path="${file}.xml" />`;
+    expect(read('android/app/src/main/res/xml/backup_rules.xml')).toContain(exclusion);
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer'])
+      expect(new RegExp(`<${section}>[^]*?</${section}>`).exec(rules)?.[0], section).toContain(exclusion);
+  });
+});
+
 describe('phone projects: permissions', () => {
   it('declares exactly the Android permissions the features use', () => {
     const elements = matches(

@@ -28,7 +28,9 @@ function pouchScript(): Promise<string> {
 
 async function withPouch(page: Page): Promise<void> {
   const loaded = await page.evaluate(() => 'E2EPouch' in window);
-  if (!loaded) await page.addScriptTag({ content: await pouchScript() });
+  // evaluated as DevTools does, which the page's Content-Security-Policy leaves alone: a script tag
+  // of the test's own would be refused as any injected script is
+  if (!loaded) await page.evaluate(`${await pouchScript()};window.E2EPouch = E2EPouch;`);
 }
 
 /** Adds guest documents to the store, as the add-guest screens would. */

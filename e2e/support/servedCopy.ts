@@ -17,13 +17,17 @@ export interface ServedCopy {
   dispose(): Promise<void>;
 }
 
-export async function serveCopy(): Promise<ServedCopy> {
+/**
+ * `overrides` point the copy's settings elsewhere (a test's proxy); its server's Content-Security-Policy
+ * then lets the page connect there, as the shared app's names only the dev stack's addresses.
+ */
+export async function serveCopy(overrides: Record<string, string> = {}): Promise<ServedCopy> {
   const root = await mkdtemp(join(tmpdir(), 'doorvane-app-'));
   await cp(resolve('dist'), root, { recursive: true });
-  const settings = (await (await fetch(`${stack().urls.app}settings.json`)).json()) as Record<
-    string,
-    unknown
-  >;
+  const settings = {
+    ...((await (await fetch(`${stack().urls.app}settings.json`)).json()) as Record<string, unknown>),
+    ...overrides,
+  };
   const open = (port?: number) => startAppServer({ root, port, settings: () => settings });
   let server: AppServer | undefined = await open();
   const port = server.port;

@@ -25,8 +25,12 @@ export function stack(): StackInfo {
 }
 
 /** Loads the app fresh, writes the given stored keys, and starts it again with them. */
-export async function startWith(page: Page, items: Record<string, unknown>): Promise<void> {
-  await page.goto(stack().urls.app);
+export async function startWith(
+  page: Page,
+  items: Record<string, unknown>,
+  appUrl = stack().urls.app,
+): Promise<void> {
+  await page.goto(appUrl);
   await page.waitForURL(/#\/adminLogin$/);
   await page.evaluate((pairs) => {
     for (const [key, value] of Object.entries(pairs)) {

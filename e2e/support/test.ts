@@ -1,6 +1,7 @@
 // The `test` of every browser test: the console canary runs with each one and fails a test whose
 // pages printed a password, passcode, keypad code or guest key to the console. The dev stack's
-// secrets are watched always; a test adds any other it types with `canary.watch`.
+// secrets are watched always; a test adds any other it types with `canary.watch`. It also fails a test
+// whose page did something the app's Content-Security-Policy refused (Chromium says so in the console).
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
 import { stack } from './stack';
 
@@ -41,6 +42,8 @@ export const test = base.extend<{ canary: ConsoleCanary }>({
         if (hits.length) leaks.push(hits.reduce((text, secret) => text.split(secret).join('•••'), line));
       }
       expect(leaks, 'the page printed a secret to the console').toEqual([]);
+      const refused = (await Promise.all(lines)).filter((line) => /Content Security Policy/i.test(line));
+      expect(refused, "the page broke the app's Content-Security-Policy").toEqual([]);
     },
     { auto: true },
   ],
