@@ -207,16 +207,15 @@ export class loginCtrl {
     const token = tokenFrom(answer);
     if (token) record.token = token;
     const first = locks[0];
-    if (first) {
-      if (push.available) {
-        for (const lock of locks) {
-          if (lock.lockType === 'BKW') void push.subscribe(lock.client_id).catch(ignore);
-        }
-      }
-      makeCurrent(record, first, lockName(first));
-    }
+    if (first) makeCurrent(record, first, lockName(first));
     const next = !first ? 'locks' : first.lockType === 'BKW' ? 'home' : 'ble';
     this.ctx.services.session.write(record);
+    // after the record is written: the relay takes a subscription only with the session's token
+    if (push.available) {
+      for (const lock of locks) {
+        if (lock.lockType === 'BKW') void push.subscribe(lock.client_id).catch(ignore);
+      }
+    }
     loading.hide();
     await dialogs.alert({ title: TEXTS.proceed, message: TEXTS.welcome(user.name), centred: true });
     navigation.go(next);
