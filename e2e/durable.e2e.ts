@@ -79,13 +79,13 @@ async function syncWithLock(page: Page): Promise<void> {
   await expect(alert(page)).toHaveCount(0);
 }
 
-async function deleteGuest(page: Page, name: string): Promise<void> {
+async function deleteGuest(page: Page, name: string, waits = true): Promise<void> {
   const row = rows(page).filter({ hasText: name });
   await row.getByRole('button', { name: /^Options for / }).click();
   const menu = page.locator('ion-popover');
   await menu.getByText('Delete', { exact: true }).click();
   await alert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(row.locator('ion-label')).toHaveAttribute('data-opacity', '0.4');
+  if (waits) await expect(row.locator('ion-label')).toHaveAttribute('data-opacity', '0.4');
 }
 
 /** Picks the end of the stay in the date picker of the Bluetooth guest screen. */
@@ -114,7 +114,7 @@ function refusedWrite(page: Page): Promise<string> {
     });
     return new Promise<string>((resolve) => {
       const write = db.transaction('s', 'readwrite');
-      write.objectStore('s').put('x'.repeat(300), 'k');
+      write.objectStore('s').put('x'.repeat(300), `k${Date.now()}${Math.random()}`);
       write.oncomplete = () => resolve('stored');
       write.onabort = () => resolve(write.error?.name ?? 'aborted');
     });
@@ -193,10 +193,12 @@ test('with the browser storage full, a deletion that cannot reach the lock says 
   const { address } = await simLock(bk().client_id);
   await simAction({ action: 'range', address, inRange: false });
   try {
-    await deleteGuest(page, 'Cy');
+    await deleteGuest(page, 'Cy', false);
     const notSaved = alert(page).filter({ hasText: 'Not saved' });
     await expect(
-      notSaved.getByText(/could not be saved on this phone.*The key still opens the door/),
+      notSaved.getByText(
+        /could not save the deletion.*Nothing was sent to the lock, and the key still opens/,
+      ),
     ).toBeVisible();
     await notSaved.getByRole('button', { name: 'OK' }).click();
   } finally {
@@ -221,8 +223,8 @@ test('with the document store over its quota, a new guest is not sent to the loc
   try {
     await page.reload();
     await expect(page).toHaveURL(/#\/page17$/);
-    // the browser takes the new quota at the next write of the page: this one, refused
-    expect(await refusedWrite(page)).toBe('QuotaExceededError');
+    // the browser takes the new quota within a moment: a write of the page's own is refused then
+    await expect.poll(() => refusedWrite(page)).toBe('QuotaExceededError');
     await openMenuItem(page, 'guests');
     await page.getByRole('button', { name: 'Add guest' }).click();
     const screen = page.locator('[data-screen="BLEGuestAdd"]');
@@ -237,6 +239,8 @@ test('with the document store over its quota, a new guest is not sent to the loc
     await expect(page.getByText('Guest added successfully.')).toHaveCount(0);
   } finally {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    // taken, as the override was, at the page's next write: the tests after this one need the quota
+    await expect.poll(() => refusedWrite(page)).toBe('stored');
   }
 });
 

@@ -268,6 +268,14 @@ export interface DeleteQueueEntry {
   ifStay?: string[];
 }
 
+/** A guest the lock took (key `doorvane.onLock`) whose stored "on the lock" has not been written yet. */
+export interface OnLockEntry {
+  keyId: number;
+  lock: string;
+  /** The guest as queued, for a guest the phone had not stored at all. */
+  guest?: GuestDocument;
+}
+
 export interface Queue<E> {
   items: E[];
 }

@@ -12,6 +12,7 @@ import type {
   LockNameMap,
   LoginRecord,
   NotificationsList,
+  OnLockEntry,
   PermissionsRecord,
   Queue,
 } from './records';
@@ -42,6 +43,9 @@ export const noticeKeys = {
   /** The session record could not be read; cleared once the sign-in screen said so. */
   unreadableSession: 'doorvane.unreadableSession',
 } as const;
+
+/** Guests the lock took whose "on the lock" the document store refused: {`keyId`, `lock`} items. */
+export const ON_LOCK_KEY = 'doorvane.onLock';
 
 /** Where the unreadable text of a queue is kept: one key per find, never overwritten. */
 export const asideKey = (key: string, at: number): string => `${key}.unreadable.${at}`;
@@ -147,6 +151,8 @@ export interface StoredState {
   toAdd: StoredQueue<CommandQueueEntry>;
   toEdit: StoredQueue<CommandQueueEntry>;
   toDelete: StoredQueue<DeleteQueueEntry>;
+  /** Guests the lock holds that the phone could not yet store as synced. */
+  onLock: StoredQueue<OnLockEntry>;
   index: StoredCounter;
   dbIndex: StoredCounter;
   updateIndex: StoredCounter;
@@ -328,6 +334,7 @@ export function createStoredState(kv: KeyValueStorage, options: StoredStateOptio
     toAdd: queue(storageKeys.toAdd),
     toEdit: queue(storageKeys.toEdit),
     toDelete: queue(storageKeys.toDelete),
+    onLock: queue(ON_LOCK_KEY),
     index: counter(storageKeys.index),
     dbIndex: counter(storageKeys.dbIndex),
     updateIndex: counter(storageKeys.updateIndex),

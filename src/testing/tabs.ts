@@ -47,6 +47,9 @@ export function createTabHub(): TabHub {
         },
         close() {
           tab.closed = true;
+          // a closed tab's own request for the claim goes with it
+          const queued = waiting.findIndex((entry) => entry.tab === tab);
+          if (queued >= 0) waiting.splice(queued, 1);
           if (holder !== tab) return;
           holder = undefined;
           const next = waiting.shift();

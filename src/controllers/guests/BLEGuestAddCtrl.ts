@@ -243,16 +243,17 @@ export class BLEGuestAddCtrl {
     }
     const entry: CommandQueueEntry = { dataString: command, lock: target.clientId, guest };
     queue.append(entry);
-    if (!(await this.writer.save(doc))) {
-      // nothing has gone out: nothing waits, and the owner reads why
+    // The entry is stored before the document: an app closed in between then leaves a queued guest
+    // (listed again at the next start), never a faded document that nothing will ever send.
+    if (!(await stored.saved())) {
+      // the phone could not note the change down: it does not go to the lock either
       unqueue(queue, entry);
       await this.ctx.ports.dialogs.alert({ title: TEXTS.notSavedTitle, message: TEXTS.notSavedNotSent });
       return;
     }
-    if (!(await stored.saved())) {
-      // the phone could not note the change down: it does not go to the lock either
+    if (!(await this.writer.save(doc))) {
+      // nothing has gone out: nothing waits, and the owner reads why
       unqueue(queue, entry);
-      await this.undo(doc);
       await this.ctx.ports.dialogs.alert({ title: TEXTS.notSavedTitle, message: TEXTS.notSavedNotSent });
       return;
     }

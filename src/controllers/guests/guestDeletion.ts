@@ -24,6 +24,8 @@ export const DELETE_TEXTS = {
   deleted: 'Guest deleted.',
   notPresent: 'User not present, guest deleted.',
   notSavedTitle: 'Not saved',
+  notSentNotSaved:
+    'This phone could not save the deletion: its storage is full or refused it. Nothing was sent to the lock, and the key still opens the door. Free some space and try again.',
   notRemoved:
     'The key is off the lock, but this phone could not remove the guest: its storage is full or refused it. The next sync removes it.',
   notSaved:
@@ -55,7 +57,7 @@ export class GuestDeletion {
     });
     if (!sure || this.screen.isLeft) return;
     if (lockType === 'BKW') await this.deleteOnServer(_id, keyId);
-    else this.deleteOnLock(_id, keyId);
+    else await this.deleteOnLock(_id, keyId);
   }
 
   /**
@@ -63,7 +65,7 @@ export class GuestDeletion {
    * sends it. A key whose add never got its answer is deleted only once the lock shows it holds our
    * stay: the number may name someone else's key there.
    */
-  private deleteOnLock(_id: string | undefined, keyId: number): void {
+  private async deleteOnLock(_id: string | undefined, keyId: number): Promise<void> {
     const { loading } = this.ctx.ports;
     const { stored } = this.ctx.services;
     const lockId = this.screen.session.currentLock ?? '';
@@ -74,16 +76,29 @@ export class GuestDeletion {
     const before = { toAdd: stored.toAdd.read(), toEdit: stored.toEdit.read() };
     dropQueued(stored, lockId, keyId, ['toAdd', 'toEdit']);
     stored.toDelete.append(queued);
+    if (!(await stored.saved())) {
+      // not noted down: sent now, a restart would bring back what the lock no longer holds
+      unqueue(stored.toDelete, queued);
+      restore(stored, before);
+      await this.ctx.ports.dialogs.alert({
+        title: DELETE_TEXTS.notSavedTitle,
+        message: DELETE_TEXTS.notSentNotSaved,
+      });
+      return;
+    }
+    if (this.screen.isLeft) return;
     const reader = wholeTextReader([replies.deleted, replies.notPresent]);
     const answered = (reply: string, session: LockSession): void => {
       loading.hide();
       session.close();
       if (this.lock === session) this.lock = undefined;
-      // the lock has no such key now: an add still queued would put it back
-      unqueue(stored.toDelete, queued);
-      dropQueued(stored, lockId, keyId, ['toAdd', 'toEdit', 'toDelete']);
+      // The document goes before the queue entry: an app closed in between leaves a deletion that the
+      // next sync settles (the lock answers it has no such key), never a row for a key the lock lost.
       void this.removeFromPhone(_id, keyId).then(async (removed) => {
         if (!removed) return this.notRemoved(keyId);
+        // the lock has no such key now: an add still queued would put it back
+        unqueue(stored.toDelete, queued);
+        dropQueued(stored, lockId, keyId, ['toAdd', 'toEdit', 'toDelete']);
         this.ctx.services.tools.toast(
           reply === replies.deleted ? DELETE_TEXTS.deleted : DELETE_TEXTS.notPresent,
         );
@@ -125,7 +140,7 @@ export class GuestDeletion {
 
   /**
    * The lock forgot the key but the phone could not remove the guest: the row would read as a key that
-   * opens. The deletion waits in the queue, so the next sync (the lock answering it has no such key)
+   * opens. The deletion stays in the queue, so the next sync (the lock answering it has no such key)
    * removes the guest; the owner is told.
    */
   private async notRemoved(keyId: number): Promise<void> {
@@ -134,7 +149,6 @@ export class GuestDeletion {
       entry.global = false;
       entry.opacity = OPACITY.deletePending;
     }
-    this.ctx.services.stored.toDelete.append({ keyId, lock: this.screen.session.currentLock ?? '' });
     await this.ctx.ports.dialogs.alert({
       title: DELETE_TEXTS.notSavedTitle,
       message: DELETE_TEXTS.notRemoved,

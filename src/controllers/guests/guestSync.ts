@@ -21,6 +21,7 @@ import {
   isReadableDate,
   type CommandQueueEntry,
   type DeleteQueueEntry,
+  type OnLockEntry,
   type GuestDocument,
   type StoredGuestDocument,
 } from '../../services/records';
@@ -247,7 +248,26 @@ export class GuestSync {
       // Not listed here: stored by another tab since this list opened, or (an add that went out
       // before the app could store its document) not stored at all: the lock holds it, so the phone does.
       const unstored = step.queue === 'toAdd' && this.screen.session.lockType !== 'BKW' ? guest : undefined;
-      this.writes.push(this.settleUnlisted(step, unstored));
+      // the same note as below, until the stored guest is settled
+      const key = Number(
+        step.queue === 'toDelete'
+          ? (step.item as DeleteQueueEntry).keyId
+          : commandKeyNumber(String((step.item as CommandQueueEntry).dataString)),
+      );
+      const note: OnLockEntry = {
+        keyId: key,
+        lock: this.screen.session.currentLock ?? '',
+        ...(unstored ? { guest: unstored } : {}),
+      };
+      if (step.queue === 'toDelete') stored.toDelete.append(step.item as DeleteQueueEntry);
+      else if (Number.isInteger(key)) stored.onLock.append(note);
+      this.writes.push(
+        this.settleUnlisted(step, unstored).then((settled) => {
+          if (!settled) return;
+          if (step.queue === 'toDelete') stored.toDelete.removeEach([step.item as DeleteQueueEntry]);
+          else stored.onLock.removeEach([note]);
+        }),
+      );
       return;
     }
     const { entry, remove } = match;
@@ -256,13 +276,46 @@ export class GuestSync {
       entry.opacity = OPACITY.synced;
       delete entry.refusedKey;
     }
+    // Until the phone has stored what the lock now holds, a note of it stays, written with the dequeue
+    // (an app closed in between keeps it): a deletion stays queued (sent again, the lock answers it has
+    // no such key and the guest goes then), an add or edit is noted as on the lock (the next visit of
+    // the list stores it), never a row the lock does not match.
+    const note: DeleteQueueEntry = {
+      keyId: Number(entry.keyId),
+      lock: this.screen.session.currentLock ?? '',
+    };
+    if (remove) stored.toDelete.append(step.item as DeleteQueueEntry);
+    else stored.onLock.append(note);
     const done = remove ? this.screen.writer.remove(entry, this.screen.scope) : this.screen.save(entry);
     this.writes.push(
-      done.then((ok) => {
-        if (remove && ok) this.screen.dropEntry(entry.keyId);
+      done.then(async (ok) => {
+        if (remove && ok) {
+          this.screen.dropEntry(entry.keyId);
+          stored.toDelete.removeEach([step.item as DeleteQueueEntry]);
+        }
+        if (remove && !ok) await this.removalFailed(entry, step.item as DeleteQueueEntry);
+        if (!remove && ok) stored.onLock.removeEach([note]);
         stored.dbIndex.write(stored.dbIndex.read() + 1);
       }),
     );
+  }
+
+  /** The key is off the lock but the guest could not leave the phone: its deletion stays queued. */
+  private async removalFailed(entry: GuestEntry, item: DeleteQueueEntry): Promise<void> {
+    const store = this.ctx.services.stores?.lock;
+    const { stored } = this.ctx.services;
+    try {
+      // gone already (the same deletion queued twice): nothing waits
+      if (!store || !findByKey(await store.allDocs(), entry.keyId, this.screen.scope)) {
+        stored.toDelete.removeEach([item]);
+        return;
+      }
+    } catch {
+      return;
+    }
+    entry.global = false;
+    entry.opacity = OPACITY.deletePending;
+    this.ctx.services.tools.toast(SYNC_TEXTS.databaseError);
   }
 
   /**
@@ -316,7 +369,7 @@ export class GuestSync {
   private async settleUnlisted(
     step: SyncStep<GuestEntry>,
     unstored?: CommandQueueEntry['guest'],
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { stored } = this.ctx.services;
     const store = this.ctx.services.stores?.lock;
     const keyId =
@@ -324,21 +377,22 @@ export class GuestSync {
         ? (step.item as { keyId?: unknown }).keyId
         : commandKeyNumber(String((step.item as { dataString?: unknown }).dataString));
     try {
-      if (!store || keyId === undefined) return;
+      if (!store || keyId === undefined) return true;
       const doc = findByKey(await store.allDocs(), keyId, this.screen.scope);
       if (doc && doc.client_id === this.screen.session.currentLock) {
-        if (step.queue === 'toDelete') await this.screen.writer.remove(doc, this.screen.scope);
-        else if (doc.global !== true) await this.screen.writer.save({ ...doc, global: true });
-        return;
+        if (step.queue === 'toDelete') return await this.screen.writer.remove(doc, this.screen.scope);
+        if (doc.global === true) return true;
+        return await this.screen.writer.save({ ...doc, global: true });
       }
-      if (!unstored) return;
+      if (!unstored) return true;
       const entry = entryOf({ ...documentOf(unstored), _id: undefined, _rev: undefined });
       entry.global = true;
       entry.opacity = OPACITY.synced;
       if (!this.screen.isLeft) this.screen.view.guests.push(entry);
-      await this.screen.save(entry);
+      return await this.screen.save(entry);
     } catch {
       // the next sync or visit finds it as it is
+      return false;
     } finally {
       stored.dbIndex.write(stored.dbIndex.read() + 1);
     }
@@ -352,10 +406,11 @@ export class GuestSync {
       entry.global = true;
       entry.opacity = OPACITY.synced;
     }
-    // Only what this sync found queued: a change queued since (in another tab) was not sent yet.
-    stored.toAdd.removeEach(plan.queued.toAdd.items);
-    stored.toEdit.removeEach(plan.queued.toEdit.items);
-    stored.toDelete.removeEach(plan.queued.toDelete.items);
+    // Each answered command left its queue as it was answered; what this sync found queued and could
+    // not send (no command in it) goes too. A change queued since (in another tab) was not sent yet.
+    const unsendable = (item: CommandQueueEntry) => typeof item?.dataString !== 'string';
+    stored.toAdd.removeEach(plan.queued.toAdd.items.filter(unsendable));
+    stored.toEdit.removeEach(plan.queued.toEdit.items.filter(unsendable));
     markWaiting(this.screen);
     const writes = this.writes.splice(0);
     if (writes.length > 0) void Promise.all(writes).then(() => this.refreshRevisions());

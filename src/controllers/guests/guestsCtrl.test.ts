@@ -907,7 +907,9 @@ describe("with the phone's storage full", () => {
     expect(ctx.ports.dialogs.of('alert')).toEqual([
       {
         title: 'Not saved',
-        message: expect.stringContaining('The key still opens the door') as unknown as string,
+        message: expect.stringMatching(
+          /nothing was sent to the lock, and the key still opens the door/i,
+        ) as unknown as string,
       },
     ]);
     expect(backend.pairs.toDelete).toBeUndefined();
@@ -1021,5 +1023,42 @@ describe('changes this list does not show', () => {
     await bleSync(ctx, ctrl);
     expect(ctrl.view.guests).toEqual([]);
     expect(await storedDocs(ctx)).toEqual([]);
+  });
+});
+
+describe('a sync whose store writes are refused', () => {
+  it('a delivered add is stored as on the lock at the next visit; a delivered deletion waits again', async () => {
+    const add = 'wguestadd 2222/A/10:00:00/01:11:18/14:00:00/09:11:18 ';
+    lock.guests.push({
+      keyNumber: '3333',
+      keypad: false,
+      checkIn: new Date(2018, 10, 1),
+      checkOut: new Date(2018, 10, 9),
+    });
+    const { ctx, ctrl } = await screen({
+      docs: [guestDoc(2222, { global: false }), guestDoc(3333, { global: false })],
+      storage: {
+        toAdd: JSON.stringify({ items: [{ dataString: add, lock: 'DVK101' }] }),
+        toDelete: JSON.stringify({ items: [{ keyId: 3333, lock: 'DVK101' }] }),
+      },
+    });
+    const store = ctx.services.stores.lock;
+    const put = vi.spyOn(store, 'put').mockRejectedValue(new Error('full'));
+    const remove = vi.spyOn(store, 'remove').mockRejectedValue(new Error('full'));
+    await bleSync(ctx, ctrl);
+    expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['1111', '2222']);
+    expect(ctx.services.stored.toDelete.read().items).toEqual([{ keyId: 3333, lock: 'DVK101' }]);
+    expect(ctrl.entryByKey(3333)?.opacity).toBe('0.4');
+    put.mockRestore();
+    remove.mockRestore();
+
+    const again = new guestsCtrl(ctx);
+    await again.enter();
+    await run(ctx, 100);
+    expect(again.entryByKey(2222)?.opacity).toBe('1');
+    expect((await storedDocs(ctx)).find((doc) => doc.keyId === 2222)?.global).toBe(true);
+    await bleSync(ctx, again);
+    expect(keyIds(await storedDocs(ctx))).toEqual([2222]);
+    again.leave();
   });
 });

@@ -6,6 +6,7 @@ import type { AppCtx } from '../../app/services';
 import type { LockType, StoredGuestDocument } from '../../services/records';
 import { instant } from '../../services/records';
 import {
+  OPACITY,
   detailsLines,
   documentOf,
   entryOf,
@@ -195,6 +196,7 @@ export class guestsCtrl {
     if (lockType !== 'BKW') list.push(...(await this.recover(docs)));
     if (!this.left) {
       this.view.guests = list;
+      await this.storeOnLock();
       markWaiting(this);
     }
     if (endedByPhone.length === 0) return;
@@ -236,6 +238,26 @@ export class guestsCtrl {
       if (await this.save(entry)) recovered.push(entry);
     }
     return recovered;
+  }
+
+  /** Guests a sync delivered whose "on the lock" the store refused then: stored now, and shown so. */
+  private async storeOnLock(): Promise<void> {
+    const { stored } = this.ctx.services;
+    const noted = stored.onLock.read().items.filter((item) => item?.lock === this.session.currentLock);
+    for (const item of noted) {
+      let entry = this.entryByKey(item.keyId);
+      if (!entry && item.guest) {
+        // never stored: the lock holds it, so the phone does
+        entry = entryOf({ ...documentOf(item.guest), _id: undefined, _rev: undefined });
+        this.view.guests.push(entry);
+      }
+      if (entry) {
+        entry.global = true;
+        entry.opacity = OPACITY.synced;
+        if (!(await this.save(entry))) continue;
+      }
+      stored.onLock.removeEach([item]);
+    }
   }
 
   /** The entry as the list holds it (the screen's reactive copy), by key number. */
