@@ -196,7 +196,7 @@ export class guestsCtrl {
     if (lockType !== 'BKW') list.push(...(await this.recover(docs)));
     if (!this.left) {
       this.view.guests = list;
-      await this.storeOnLock();
+      await this.storeOnLock(docs);
       markWaiting(this);
     }
     if (endedByPhone.length === 0) return;
@@ -241,20 +241,28 @@ export class guestsCtrl {
   }
 
   /** Guests a sync delivered whose "on the lock" the store refused then: stored now, and shown so. */
-  private async storeOnLock(): Promise<void> {
+  private async storeOnLock(docs: readonly StoredGuestDocument[]): Promise<void> {
     const { stored } = this.ctx.services;
     const noted = stored.onLock.read().items.filter((item) => item?.lock === this.session.currentLock);
     for (const item of noted) {
-      let entry = this.entryByKey(item.keyId);
-      if (!entry && item.guest) {
-        // never stored: the lock holds it, so the phone does
-        entry = entryOf({ ...documentOf(item.guest), _id: undefined, _rev: undefined });
-        this.view.guests.push(entry);
-      }
+      const entry = this.entryByKey(item.keyId);
+      // stored but not listed (a stay the phone's clock alone has ended): the document itself, which
+      // takes the new revision, so the row made of it later names it
+      const doc = entry ? undefined : findByKey(docs, item.keyId, this.scope);
       if (entry) {
         entry.global = true;
         entry.opacity = OPACITY.synced;
         if (!(await this.save(entry))) continue;
+      } else if (doc) {
+        doc.global = true;
+        if (!(await this.writer.save(doc))) continue;
+      } else if (item.guest) {
+        // never stored: the lock holds it, so the phone does
+        const made = entryOf({ ...documentOf(item.guest), _id: undefined, _rev: undefined });
+        made.global = true;
+        made.opacity = OPACITY.synced;
+        this.view.guests.push(made);
+        if (!(await this.save(made))) continue;
       }
       stored.onLock.removeEach([item]);
     }
