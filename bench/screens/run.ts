@@ -3,8 +3,9 @@
 // lock, or 200 and 2 000 of its guests. Per round (a new phone each):
 //   open     the tap on the side menu's item until its first rows are drawn (the frame after they
 //            are in the page);
-//   scroll   the longest main-thread task while the whole list is scrolled by the wheel, from a
-//            DevTools trace: no frame can be drawn while one runs, so over 16.7 ms is a dropped frame;
+//   scroll   the longest main-thread task while the whole list is scrolled by the wheel (in 150
+//            steps, at least 800 px each, one every frame or so), from a DevTools trace: no frame can
+//            be drawn while one runs, so over 16.7 ms is a dropped frame;
 //   key      (guests) one keystroke in the search: the main-thread work of the task that handled it
 //            and of the frame that drew its result, from a DevTools trace;
 //   heap     the page's JavaScript heap after opening, less before the tap (both after a collection).
@@ -28,8 +29,8 @@ const CPU = 4;
 const OPEN_LIMIT_MS = Number(process.env.BENCH_OPEN_LIMIT_MS ?? 60000);
 const FRAME_MS = 16.7;
 const GOALS = { openMs: 100, frameMs: FRAME_MS, keyMs: FRAME_MS, heapMb: 20, linear: 10 };
-/** One wheel step every frame or so: a fast fling of about 30 000 px a second. */
-const WHEEL_PX = 600;
+/** The whole list in this many wheel steps (at least one screen each), one every frame or so. */
+const WHEEL_STEPS = Number(process.env.BENCH_WHEEL_STEPS ?? 150);
 const root = resolve(import.meta.dirname, '../..');
 const DAY = 24 * 3600000;
 
@@ -207,10 +208,6 @@ function pouchScript(): Promise<string> {
   return pouch;
 }
 
-/** What the item's last row (the oldest notification, the last guest) says. */
-const lastItemText = (kind: Kind, size: number) =>
-  kind === 'notifications' ? `guest0@` : `Guest ${String(size - 1).padStart(4, '0')}`;
-
 async function round(browser: Browser, variant: Variant, kind: Kind, size: number): Promise<Sample> {
   const { stack } = variant;
   const context = await browser.newContext({ ...phone });
@@ -283,14 +280,16 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
     const scroller = `document.querySelector('[data-screen=${kind}] ion-content').shadowRoot.querySelector('.inner-scroll')`;
     const atEnd = `(() => { const s = ${scroller}; return s.scrollTop + s.clientHeight >= s.scrollHeight - 2; })()`;
     const { x, y } = await centre(cdp, `[data-screen=${kind}] ion-content`);
+    const scrollHeight = await evaluate<number>(cdp, `${scroller}.scrollHeight`);
+    const step = Math.max(800, Math.ceil(scrollHeight / WHEEL_STEPS));
     const stop = await startTrace(cdp);
-    for (let wheel = 0, ended = 0; wheel < 5000 && ended < 3; wheel++) {
+    for (let wheel = 0, ended = 0; wheel < 4 * WHEEL_STEPS && ended < 3; wheel++) {
       await cdp.send('Input.dispatchMouseEvent', {
         type: 'mouseWheel',
         x,
         y: y + 100,
         deltaX: 0,
-        deltaY: WHEEL_PX,
+        deltaY: step,
       });
       await new Promise((done) => setTimeout(done, 16));
       // at the end three checks in a row: a virtual list may grow as it measures its last rows
@@ -300,9 +299,12 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
     const events = await stop();
     sample.scrollMs = longestTaskMs(events);
     sample.longTasks = tasksOver(events, FRAME_MS);
+    // the last item is in the page: the row that says it stands last, or every row when none says
     sample.reachedEnd = await evaluate<boolean>(
       cdp,
-      `[...document.querySelectorAll(${JSON.stringify(ROW[kind])})].some((row) => row.textContent.includes(${JSON.stringify(lastItemText(kind, size))}))`,
+      `(() => { const said = [...document.querySelectorAll('[data-screen=${kind}] [aria-posinset]')];
+        return said.length ? said.some((row) => row.getAttribute('aria-posinset') === '${size}')
+          : document.querySelectorAll(${JSON.stringify(ROW[kind])}).length >= ${size}; })()`,
     );
 
     if (kind === 'guests') {
