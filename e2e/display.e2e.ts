@@ -43,12 +43,11 @@ async function openFromMenu(page: Page, item: string): Promise<void> {
 test.describe('text at 200 %', () => {
   test.beforeEach(async ({ page }) => {
     // the phone's text size, as Android's and iOS's settings scale it: Ionic sizes its text in rem
+    // set through the CSSOM: the app's Content-Security-Policy refuses a style element without its nonce
     await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const style = document.createElement('style');
-        style.textContent = 'html { font-size: 200% !important; }';
-        document.head.append(style);
-      });
+      document.addEventListener('DOMContentLoaded', () =>
+        document.documentElement.style.setProperty('font-size', '200%', 'important'),
+      );
     });
   });
 

@@ -74,9 +74,6 @@ const looks: Record<string, Look> = {
   'guests-200': { bigText: true },
 };
 
-/** Android's and iOS's largest text settings scale the page's text; Ionic sizes its own in rem. */
-const bigText = 'html { font-size: 200% !important; }';
-
 /** The guest list of the Bluetooth lock with a guest the lock has and one waiting for the next sync. */
 async function guestList(page: Page): Promise<void> {
   const uuid = `screens-${Date.now()}`;
@@ -130,13 +127,13 @@ async function main(): Promise<void> {
         colorScheme: look.dark ? 'dark' : 'light',
       });
       if (look.bigText)
-        await page.addInitScript((css) => {
-          document.addEventListener('DOMContentLoaded', () => {
-            const style = document.createElement('style');
-            style.textContent = css;
-            document.head.append(style);
-          });
-        }, bigText);
+        // Android's and iOS's largest text settings scale the page's text; Ionic sizes its own in rem.
+        // Set through the CSSOM: the app's Content-Security-Policy refuses a style element without its nonce.
+        await page.addInitScript(() => {
+          document.addEventListener('DOMContentLoaded', () =>
+            document.documentElement.style.setProperty('font-size', '200%', 'important'),
+          );
+        });
       await shots[name](page, stack.urls.app);
       // let the last fade and the focus ring settle
       await page.waitForTimeout(800);
