@@ -2,7 +2,7 @@
 // screens and services meets: each starts at the sign-in screen, never from a stored record.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { signInAsDemoAdmin, simAction, simLock, stack } from './support/stack';
+import { demoWifiGuest, signInAsDemoAdmin, simAction, stack } from './support/stack';
 
 const menu = (page: Page) => page.locator('ion-menu');
 const counter = (page: Page) => menu(page).locator('[data-item="notifications"] .counter');
@@ -30,7 +30,7 @@ test('right after signing in, an opening at the Wi-Fi lock’s keypad reaches th
   await page.locator('ion-menu-button').click();
   await expect(counter(page)).toHaveText(/^\d+$/);
   const before = Number(await counter(page).textContent());
-  const { address, guests } = await simLock(wifi.client_id);
-  await simAction({ action: 'keypad', address, code: guests[0].keyNumber });
+  const { address, keyNumber } = await demoWifiGuest(wifi.client_id);
+  await simAction({ action: 'keypad', address, code: keyNumber });
   await expect(counter(page)).toHaveText(String(before + 1), { timeout: 5000 });
 });

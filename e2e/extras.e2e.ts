@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import {
   adminRecord,
+  demoWifiGuest,
   deviceIdKey,
   signInAsDemoAdmin,
   signInOnServer,
@@ -181,9 +182,9 @@ test('an opening while the page is hidden becomes a system notification, once al
       const registration = await navigator.serviceWorker.getRegistration();
       return (await registration!.getNotifications()).map((n) => `${n.title}: ${n.body}`);
     });
-  const { address, guests } = await simLock(String(wifi.client_id));
+  const { address, keyNumber } = await demoWifiGuest(String(wifi.client_id));
   // in front: the list shows it, and no system notification
-  await simAction({ action: 'keypad', address, code: guests[0].keyNumber });
+  await simAction({ action: 'keypad', address, code: keyNumber });
   await expect(page.getByTestId('notification-row').first()).toBeVisible({ timeout: 5000 });
   await page.waitForTimeout(500);
   expect(await shown()).toEqual([]);
@@ -193,7 +194,7 @@ test('an opening while the page is hidden becomes a system notification, once al
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await simAction({ action: 'keypad', address, code: guests[0].keyNumber });
+  await simAction({ action: 'keypad', address, code: keyNumber });
   const name = String(wifi.alias || wifi.client_id);
   await expect
     .poll(shown, { timeout: 8000 })

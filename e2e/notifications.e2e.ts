@@ -3,6 +3,7 @@ import { expect, test } from './support/test';
 import { putGuests } from './support/guestStore';
 import {
   adminRecord,
+  demoWifiGuest,
   deviceIdKey,
   signInOnServer,
   simAction,
@@ -58,8 +59,8 @@ test('an opening at the Wi-Fi lock’s keypad raises the menu’s counter throug
   await expect(counter(page)).toHaveText(/^\d+$/);
   const before = Number(await counter(page).textContent());
 
-  const { address, guests } = await simLock(String(lock.client_id));
-  await simAction({ action: 'keypad', address, code: guests[0].keyNumber });
+  const { address, keyNumber } = await demoWifiGuest(String(lock.client_id));
+  await simAction({ action: 'keypad', address, code: keyNumber });
   await expect(counter(page)).toHaveText(String(before + 1), { timeout: 5000 });
 
   await menu(page).locator('[data-item="notifications"]').click();

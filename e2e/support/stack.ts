@@ -113,7 +113,14 @@ export interface SimLockState {
   address: string;
   productId: string;
   lockType: string;
-  guests: Array<{ keyNumber: string; keypad: boolean; checkIn: string; checkOut: string; onServer: boolean }>;
+  guests: Array<{
+    keyNumber: string;
+    name?: string;
+    keypad: boolean;
+    checkIn: string;
+    checkOut: string;
+    onServer: boolean;
+  }>;
   log: Array<{ channel: string; keyNumber: string; date: string }>;
 }
 
@@ -121,6 +128,15 @@ export async function simLock(productId: string): Promise<SimLockState> {
   const answer = await fetch(`${stack().urls.control}/state`);
   const { locks } = (await answer.json()) as { locks: SimLockState[] };
   return locks.find((lock) => lock.productId === productId)!;
+}
+
+/**
+ * The Wi-Fi lock's demo guest, Gita, with her key on the lock. Guests that other tests leave on the lock
+ * come first by key number and may be outside their stay or daily window, which the lock refuses.
+ */
+export async function demoWifiGuest(productId: string): Promise<{ address: string; keyNumber: string }> {
+  const { address, guests } = await simLock(productId);
+  return { address, keyNumber: guests.find((guest) => guest.name === 'Gita Guest')!.keyNumber };
 }
 
 /** The demo admin signs in on the sign-in screen and closes the welcome. */
