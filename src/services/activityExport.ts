@@ -4,6 +4,7 @@
 // (starting with "=", "+", "-", "@", a tab or a carriage return) gets a leading "'" so it stays text.
 
 import type { NotificationEntry } from './records';
+import { hoursMinutesSeconds, isoDay } from './dateTexts';
 
 export type Way = 'keypad' | 'bluetooth' | 'internet' | 'other';
 
@@ -84,8 +85,6 @@ export function csvCell(value: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The entries as a CSV text, in the order given; `lockName` names a lock's product ID. */
 export function activityCsv(
   entries: readonly NotificationEntry[],
@@ -93,13 +92,12 @@ export function activityCsv(
 ): string {
   const lines = [EXPORT_TEXTS.header.map(csvCell).join(',')];
   for (const entry of entries) {
-    const at = new Date(entry.date);
     const { who, via, way } = openingParts(entry);
     const wayText = WAYS.find((known) => known.way === way)?.label ?? via;
     lines.push(
       [
-        `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
-        `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`,
+        isoDay(entry.date),
+        hoursMinutesSeconds(entry.date),
         lockName(String(entry.lock)),
         who,
         wayText,
@@ -114,7 +112,6 @@ export function activityCsv(
 
 /** "doorvane-notifications-2026-12-24.csv". */
 export function exportName(what: string, now: number): string {
-  const at = new Date(now);
   const safe = what.replace(/[^A-Za-z0-9-]+/g, '-');
-  return `doorvane-${safe}-${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}.csv`;
+  return `doorvane-${safe}-${isoDay(now)}.csv`;
 }

@@ -3,7 +3,7 @@
 // they are (a Wi-Fi name with blanks reaches the lock as several words).
 
 import type { LockType } from './records';
-import { toBleDateFormat } from './bleDate';
+import { toBleDateFormat } from './dateTexts';
 
 // ---------------------------------------------------------------------------------------------
 // Replies

@@ -5,14 +5,14 @@
 import type { BatteryRecord } from './records';
 import type { Session } from './session';
 import { lastBatteryReading, type LastReading } from './batteryReading';
-import { openingTime } from './openingTimes';
+import { dateTimeText } from './dateTexts';
 
 /** The battery screen draws 20 % and below in red. */
 export const LOW_BATTERY_LEVEL = 20;
 
 export const LOW_BATTERY_TEXTS = {
   banner: (level: number, at: number | undefined) =>
-    `Battery low: ${level} %, ${at === undefined ? 'when it was read is not known' : `read ${openingTime(at)}`}. Replace the batteries soon.`,
+    `Battery low: ${level} %, ${at === undefined ? 'when it was read is not known' : `read ${dateTimeText(at)}`}. Replace the batteries soon.`,
   badge: 'Low',
 } as const;
 

@@ -7,6 +7,7 @@ import type { NotificationEntry } from './records';
 import type { Notifications } from './notifications';
 import type { Session } from './session';
 import { errorLogText } from '../platform/errorLogText';
+import { hoursMinutes } from './dateTexts';
 
 export const OPENING_ALERT_TEXTS = {
   title: 'Doorvane',
@@ -21,9 +22,7 @@ const MESSAGE = /^(.*) opened the door via (.*)\.$/s;
 /** "Front door opened by Ana via keypad, 14:02": the lock's name, who, how, and the local time. */
 export function openingText(entry: NotificationEntry, lockName: string): string {
   const [, who = '', via = ''] = MESSAGE.exec(String(entry.msg)) ?? [];
-  const at = new Date(entry.date);
-  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-  return OPENING_ALERT_TEXTS.opened(lockName, who, via, time);
+  return OPENING_ALERT_TEXTS.opened(lockName, who, via, hoursMinutes(entry.date));
 }
 
 export interface OpeningAlertsDeps {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToastOptions, ToastPort } from '../platform/ports';
 import { createTools, groupBy } from './tools';
-import { parse, toBleDateFormat } from './bleDate';
+import { parse, toBleDateFormat } from './dateTexts';
 
 function fakeToast(available = true): ToastPort & { shown: ToastOptions[] } {
   const shown: ToastOptions[] = [];

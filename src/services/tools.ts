@@ -1,5 +1,5 @@
 import type { ToastPort } from '../platform/ports';
-import { parse, toBleDateFormat } from './bleDate';
+import { parse, toBleDateFormat } from './dateTexts';
 
 /** The shell's loading overlay: hidden at start, its text line too. */
 export interface LoadingOverlay {

@@ -6,7 +6,7 @@ import type { LockSession } from '../../services/lockSession';
 import { batteryCommand } from '../../services/lockProtocol';
 import { lastBatteryReading, levelOf, withReading } from '../../services/batteryReading';
 import { lockEndText } from '../../services/lockEndText';
-import { openingTime } from '../../services/openingTimes';
+import { dateTimeText } from '../../services/dateTexts';
 
 export const TEXTS = {
   title: 'Battery',
@@ -20,7 +20,7 @@ export const TEXTS = {
 } as const;
 
 /** "Read 09:05AM 3 Aug 17". */
-export const readAtText = (at: number): string => `Read ${openingTime(at)}`;
+export const readAtText = (at: number): string => `Read ${dateTimeText(at)}`;
 
 export const LOW_COLOUR = 'red';
 export const FILL_COLOUR = '#31b0d5';

@@ -6,7 +6,7 @@ import type { LockSession, LockSessionEnd } from '../../services/lockSession';
 import type { CommandQueueEntry, GuestDocument, LockType } from '../../services/records';
 import { instant } from '../../services/records';
 import { drawKeyNumber } from '../../services/guestRecords';
-import { dayText, rowDateText } from '../../services/dateTexts';
+import { dayText, dateTimeText } from '../../services/dateTexts';
 import { guestAddCommand, guestModifyCommand, replies, wholeTextReader } from '../../services/lockProtocol';
 import { createEntryWriter, keyNumbersOn, newKeyNumber, type EntryWriter } from './entryWriter';
 import { pickDateTime } from './pickDateTime';
@@ -103,10 +103,10 @@ export class BLEGuestAddCtrl {
       keypad: false,
       keypadShown: true,
       get checkInText() {
-        return rowDateText(this.checkIn);
+        return dateTimeText(this.checkIn);
       },
       get checkOutText() {
-        return rowDateText(this.checkOut);
+        return dateTimeText(this.checkOut);
       },
       get addEnabled() {
         return this.name.trim() !== '';

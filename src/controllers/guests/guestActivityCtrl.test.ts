@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestCtx } from '../../testing/fakes';
 import type { NotificationEntry } from '../../services/records';
-import { openingTime, shortDate, timeOfDay } from '../../services/openingTimes';
+import { dateTimeText, shortDate, timeOfDay } from '../../services/dateTexts';
 import { guestActivityCtrl, sameKey } from './guestActivityCtrl';
 
 const HOUR = 3600000;
@@ -37,7 +37,7 @@ describe('dates on screen', () => {
     [new Date(2030, 0, 9, 12, 30, 59), '12:30:59 PM', '12:30PM 9 Jan 30', '9 Jan 30'],
     [new Date(2009, 5, 30, 23, 59, 0), '11:59:00 PM', '11:59PM 30 Jun 09', '30 Jun 09'],
   ])('%s', (date, time, row, label) => {
-    expect([timeOfDay(date.getTime()), openingTime(date.getTime()), shortDate(date.getTime())]).toEqual([
+    expect([timeOfDay(date.getTime()), dateTimeText(date.getTime()), shortDate(date.getTime())]).toEqual([
       time,
       row,
       label,

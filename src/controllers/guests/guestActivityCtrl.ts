@@ -5,7 +5,7 @@ import type { BootCtx } from '../../app/services';
 import type { NotificationEntry } from '../../services/records';
 import { instant } from '../../services/records';
 import { groupBy } from '../../services/tools';
-import { openingTime, shortDate, weekdayName } from '../../services/openingTimes';
+import { dateTimeText, shortDate, weekdayName } from '../../services/dateTexts';
 import { ActivityTools } from '../notifications/activityTools';
 
 export const TEXTS = { title: 'Guest Activity' } as const;
@@ -145,7 +145,7 @@ export class guestActivityCtrl {
       'day',
     ).map(({ entry, group_by_CHANGED }) => ({
       date: entry.date,
-      time: openingTime(entry.date),
+      time: dateTimeText(entry.date),
       heading: group_by_CHANGED ? weekdayName(entry.day) : '',
     }));
     // frozen, so the screen's reactivity leaves the rows alone: they are replaced whole, never changed

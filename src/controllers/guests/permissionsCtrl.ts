@@ -3,7 +3,7 @@
 import type { AppCtx } from '../../app/services';
 import type { PermissionsRecord } from '../../services/records';
 import { instant } from '../../services/records';
-import { clockTimeText, hoursMinutes, rowDateText, todayAt } from '../../services/dateTexts';
+import { clockTimeText, hoursMinutes, dateTimeText, todayAt } from '../../services/dateTexts';
 import { pickDateTime } from './pickDateTime';
 import { TEXTS, editParam, isEdit, leaveWizard } from './wizard';
 
@@ -41,10 +41,10 @@ export class permissionsCtrl {
       notify: false,
       notifyShown: false,
       get checkInText() {
-        return rowDateText(this.checkIn);
+        return dateTimeText(this.checkIn);
       },
       get checkOutText() {
-        return rowDateText(this.checkOut);
+        return dateTimeText(this.checkOut);
       },
       get fromText() {
         return clockTimeText(this.from);

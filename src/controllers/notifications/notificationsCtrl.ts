@@ -5,7 +5,7 @@
 import type { BootCtx } from '../../app/services';
 import type { NotificationEntry } from '../../services/records';
 import { groupBy } from '../../services/tools';
-import { timeOfDay, weekdayName } from '../../services/openingTimes';
+import { timeOfDay, weekdayName } from '../../services/dateTexts';
 import { ActivityTools } from './activityTools';
 
 export const REFRESH_MS = 2000;

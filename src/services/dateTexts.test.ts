@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { parse, toBleDateFormat } from './bleDate';
+import {
+  alertAtText,
+  dateTimeText,
+  dayText,
+  hoursMinutesSeconds,
+  isoDay,
+  parse,
+  shortDate,
+  timeOfDay,
+  toBleDateFormat,
+} from './dateTexts';
 
 // Thursday 3 August 2017 09:05:07 local time
 const thursday = new Date(2017, 7, 3, 9, 5, 7);
@@ -55,5 +65,29 @@ describe('lock date texts', () => {
 
   it('never throws, whatever text it gets', () => {
     fc.assert(fc.property(fc.string(), (text) => void parse(text)));
+  });
+});
+
+describe('screen date texts', () => {
+  const midnight = new Date(2017, 7, 3, 0, 5, 7);
+  const noon = new Date(2017, 7, 3, 12, 5, 7);
+  it.each([
+    [midnight, '12:05AM 3 Aug 17', '12:05:07 AM', '03/08/2017 @ 12:05AM', '2017-08-03', '00:05:07'],
+    [noon, '12:05PM 3 Aug 17', '12:05:07 PM', '03/08/2017 @ 12:05PM', '2017-08-03', '12:05:07'],
+  ])('writes %s on the 12-hour clock', (at, dateTime, time, alertAt, day, clock24) => {
+    for (const value of [at, at.getTime(), at.toISOString()]) {
+      expect([dateTimeText(value), timeOfDay(value), alertAtText(value)]).toEqual([dateTime, time, alertAt]);
+    }
+    expect([isoDay(at), hoursMinutesSeconds(at)]).toEqual([day, clock24]);
+  });
+
+  it.each([undefined, null, '', 'not a date', Number.NaN])('writes nothing for %j', (value) => {
+    expect([
+      dateTimeText(value),
+      timeOfDay(value),
+      shortDate(value),
+      alertAtText(value),
+      dayText(value),
+    ]).toEqual(['', '', '', '', '']);
   });
 });
