@@ -357,6 +357,8 @@ test('openings are filtered by guest and way, and what is shown is exported as C
   await expect(page.locator('[data-screen="guestActivity"]')).toBeVisible();
   const activity = page.getByTestId('activity-row');
   await expect(activity).toHaveCount(5);
+  // one guest's activity: the way of opening and the export, but no choice of guest
+  await expect(page.getByTestId('activity-toolbar').getByLabel('Guest', { exact: true })).toHaveCount(0);
   await page.getByTestId('activity-toolbar').getByLabel('Way of opening').selectOption({ label: 'Internet' });
   await expect(activity).toHaveCount(1);
   const second = page.waitForEvent('download');

@@ -79,7 +79,10 @@ export class guestActivityCtrl {
       rows: [],
     });
     const keyId = readGuest(params).keyId;
-    this.tools = new ActivityTools(ctx, () => this.draw(this.inRange), `activity-${String(keyId ?? '')}`);
+    // one guest's own openings: a guest filter would have one choice
+    this.tools = new ActivityTools(ctx, () => this.draw(this.inRange), `activity-${String(keyId ?? '')}`, {
+      byGuest: false,
+    });
   }
 
   /** "Export CSV". */

@@ -87,7 +87,7 @@ describe('filter and export', () => {
     ctrl.leave();
   });
 
-  it("the activity screen filters within the range, over every lock's openings of the key", async () => {
+  it("the activity screen filters by way within the range, over every lock's openings of the key", async () => {
     const { ctx, files } = setup();
     const ctrl = new guestActivityCtrl(ctx, {
       guest: JSON.stringify({
@@ -97,10 +97,11 @@ describe('filter and export', () => {
       }),
     });
     ctrl.enter();
-    ctrl.tools.setGuest('ana@example.com');
-    expect(ctrl.view.rows).toHaveLength(3);
+    // one guest's screen: no guest filter, whatever names the openings carry
+    expect(ctrl.tools.view.byGuest).toBe(false);
+    expect(ctrl.view.rows).toHaveLength(5);
     ctrl.rangeChanged(NOW - 35 * 60000, NOW);
-    expect(ctrl.view.rows).toHaveLength(2);
+    expect(ctrl.view.rows).toHaveLength(3);
     ctrl.tools.setWay('internet');
     expect(ctrl.view.rows.map((row) => row.date)).toEqual([NOW - 30 * 60000]);
     await ctrl.exportCsv();

@@ -17,6 +17,8 @@ import {
 const IDLE_FROM = 500;
 
 export interface ActivityToolsView extends ActivityFilter {
+  /** The guest filter is offered: not on one guest's own activity. */
+  byGuest: boolean;
   /** The guests the screen's openings name, for the guest filter. */
   guests: string[];
   /** An export is on its way. */
@@ -32,11 +34,19 @@ export class ActivityTools {
     private readonly changed: () => void,
     /** What the file is named after ("notifications", "activity-1234"). */
     private readonly what: string,
+    { byGuest = true }: { byGuest?: boolean } = {},
   ) {
-    this.view = ctx.viewState<ActivityToolsView>({ guest: '', way: '', guests: [], exporting: false });
+    this.view = ctx.viewState<ActivityToolsView>({
+      byGuest,
+      guest: '',
+      way: '',
+      guests: [],
+      exporting: false,
+    });
   }
 
   setGuest(guest: string): void {
+    if (!this.view.byGuest) return;
     this.view.guest = guest;
     this.changed();
   }
@@ -55,6 +65,7 @@ export class ActivityTools {
 
   /** The guest choices from every opening the screen has, the chosen one kept while it is there. */
   offer(entries: readonly NotificationEntry[]): void {
+    if (!this.view.byGuest) return;
     const was = this.offered;
     const grew = was && was.entries === entries && was.first === entries[0] && was.length <= entries.length;
     if (grew && was.length === entries.length) return;
