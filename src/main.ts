@@ -17,7 +17,8 @@ import { loadSettings } from './app/settings';
 import { compose, openKeyValueStorage } from './app/compose';
 import { checkStoredState, initialiseDefaults } from './app/defaults';
 import { createAppRouter } from './routes/router';
-import { ctxKey, shellKey } from './templates/shell/shell';
+import { ctxKey, depsKey, shellKey } from './templates/shell/shell';
+import { createControllerDeps } from './app/controllerDeps';
 import { barBeforeScreens } from './templates/shell/lazyParts';
 import { startStayTimer } from './app/stayTimer';
 import { onDeviceReady, predictedFirstScreen } from './app/startup';
@@ -56,6 +57,7 @@ async function start(): Promise<void> {
   app.use(router);
   app.provide(shellKey, shell);
   app.provide(ctxKey, ctx);
+  app.provide(depsKey, createControllerDeps(ctx));
   await router.isReady();
   app.mount('#app');
   if (!native) {

@@ -2,7 +2,7 @@
 
 import type { AppContext } from './context';
 import type { Ports } from '../platform/ports';
-import { OPERATION_CANCELLED, type BatteryApi, type ServerApi } from '../services/api';
+import { OPERATION_CANCELLED, type ServerApi } from '../services/api';
 import { createStoredState, STORAGE_TEXTS, type StoredState } from '../services/storage';
 import { createGuestTimeout, type GuestTimeout } from '../services/guestTimeout';
 import { createNgBLE, type NgBLE } from '../services/ngBLE';
@@ -10,48 +10,23 @@ import { createLockSessions, type LockSessions } from '../services/lockSession';
 import { createSession, type Session } from '../services/session';
 import { createNotifications, type Notifications } from '../services/notifications';
 import type { Stores } from '../services/stores';
-import { createTools, type Tools as ToolsOf } from '../services/tools';
-import { createInviteInbox, type InviteInbox } from '../services/guestInvite';
-import { createServerClock, type ServerClock } from '../services/serverClock';
+import { createTools } from '../services/tools';
+import type { ServiceSet, Tools } from '../services/appServices';
+import { createInviteInbox } from '../services/guestInvite';
+import { createServerClock } from '../services/serverClock';
 import { AppLock } from '../services/appLock';
 
 export type { GuestTimeout, LockSessions, NgBLE, Notifications, ServerApi, Session, StoredState, Stores };
 
-export type Tools = ToolsOf<BatteryApi>;
+export type { ServiceSet, Tools };
 
 /** Everything `ctx.services` holds once the device is ready. */
-export interface AppServices {
-  stored: StoredState;
-  tools: Tools;
-  guestTimeout: GuestTimeout;
-  api: ServerApi;
-  ngBLE: NgBLE;
-  /** The login record, typed, and the operations on it that screens share. */
-  session: Session;
-  /** The stored door openings: fetching, appending, pruning, deleting, and telling readers of changes. */
-  notifications: Notifications;
-  /** Opens sessions with a lock over BLE: every screen that talks to a lock uses it. */
-  lockSession: LockSessions;
-  /** Opened by `onDeviceReady`; no screen but the no-internet screen runs before that. */
-  stores: Stores;
-  /** The key ID of an invite link that opened the app, until the guest sign-in takes it. */
-  invites: InviteInbox;
-  /** The server's clock, checked before an ended stay is acted on for good. */
-  serverClock: ServerClock;
-  /**
-   * The loading indicator for a wait on the server: after 10 s it offers "Cancel", which ends every
-   * pending request as the back key does (each then ends as if no answer came). `onCancel` hears the
-   * tap first.
-   */
-  serverWait(text?: string, onCancel?: () => void): void;
-  /** The optional PIN or biometric cover at start and after five minutes away. */
-  appLock: AppLock;
-}
+export type AppServices = ServiceSet & { stores: Stores };
 
 export type AppCtx = AppContext & { services: AppServices };
 
 /** The services at page load, before the document stores are open. */
-export type BootServices = Omit<AppServices, 'stores'> & { stores?: Stores };
+export type BootServices = ServiceSet;
 
 export type BootCtx = AppContext & { services: BootServices };
 

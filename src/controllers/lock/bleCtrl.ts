@@ -1,7 +1,7 @@
 // The BLE lock screen (`ble`): keeps a link to the current lock open while it is shown, writes the
 // open command on a tap, and follows the lock's replies from "Locked" to "UnLocked" and back.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { AdminLoginRecord, GuestLoginRecord, LockType, LoginRecord } from '../../services/records';
 import type { LockSession } from '../../services/lockSession';
 import { signedOutCopy } from '../../services/session';
@@ -36,7 +36,13 @@ function ofUser(record: LoginRecord | undefined): AdminLoginRecord | GuestLoginR
 
 const ignore = (): void => {};
 
+export type BleDeps = Needs<
+  'loading' | 'navigation' | 'platform',
+  'lockSession' | 'ngBLE' | 'session' | 'tools'
+>;
+
 export class bleCtrl {
+  static readonly uses = 'ble';
   readonly view: BleView;
   private entryRecord: AdminLoginRecord | GuestLoginRecord | undefined;
   private entryLockType: LockType | undefined;
@@ -55,7 +61,7 @@ export class bleCtrl {
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: BleDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState(

@@ -1,7 +1,7 @@
 // The internet lock screen (`home`): opens a BKW lock through the MQTT broker and follows the
 // state the lock reports on its notify topic.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { MqttConnection, MqttOptions } from '../../platform/ports';
 import { DIMMED, SHOWN, lockView, type LockView } from './lockView';
 import { sessionTokenOf } from '../../services/sessionToken';
@@ -24,7 +24,14 @@ const ignore = (): void => {};
 export const lockTopic = (macId: string): string => `${macId}/lock`;
 export const notifyTopic = (macId: string): string => `${macId}/notify`;
 
+export type HomeDeps = Needs<
+  'navigation' | 'storage' | 'dialogs' | 'mqtt' | 'platform' | 'network',
+  'session' | 'tools',
+  'mqttUrl' | 'mqttUsername' | 'mqttPassword'
+>;
+
 export class homeCtrl {
+  static readonly uses = 'home';
   readonly view: LockView;
   private client: MqttConnection | undefined;
   private macId = '';
@@ -36,7 +43,7 @@ export class homeCtrl {
   private answerTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: HomeDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState(lockView({}));

@@ -1,16 +1,19 @@
 // The lock screens' low-battery banner: follows the current lock's last reading, so a reading taken
 // on the battery screen, a lock switch or the server's list shows within a second.
 
-import type { BootCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import { LOW_BATTERY_TEXTS, lowBattery } from '../../services/lowBattery';
 
 export const WATCH_MS = 1000;
 
+export type LowBatteryDeps = Needs<never, 'session' | 'stored'>;
+
 export class lowBatteryCtrl {
+  static readonly uses = 'lowBattery';
   readonly view: { text: string };
   private timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly ctx: BootCtx) {
+  constructor(private readonly ctx: LowBatteryDeps) {
     this.view = ctx.viewState({ text: '' });
   }
 

@@ -1,5 +1,6 @@
 import { onMounted, onUnmounted } from 'vue';
-import { useCtx } from './shell';
+import { useDeps } from './shell';
+import type { ControllerClass } from '../../controllers/needs';
 import { useNavbar, type NavbarState } from './navbar';
 
 /** What every screen's controller offers its template. */
@@ -10,15 +11,15 @@ export interface ScreenController<V extends object> {
 }
 
 /**
- * For a screen's setup: sets the navigation bar, builds the controller with the app context and the
+ * For a screen's setup: sets the navigation bar, builds the controller with what it needs and the
  * route's parameters, enters it on mount and leaves it on unmount.
  */
-export function useScreen<Ctx, V extends object, C extends ScreenController<V>>(
-  Controller: new (ctx: Ctx, params?: unknown) => C,
+export function useScreen<D, V extends object, C extends ScreenController<V>>(
+  Controller: ControllerClass<D, C>,
   options: { navbar?: Partial<NavbarState>; params?: unknown } = {},
 ): { ctrl: C; view: C['view']; navbar: NavbarState } {
   const navbar = useNavbar(options.navbar);
-  const ctrl = new Controller(useCtx<Ctx>(), options.params);
+  const ctrl = new Controller(useDeps<D>(Controller), options.params);
   onMounted(() => ctrl.enter());
   onUnmounted(() => ctrl.leave());
   return { ctrl, view: ctrl.view, navbar };

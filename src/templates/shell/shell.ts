@@ -32,3 +32,14 @@ export function useCtx<T>(): T {
   if (!ctx) throw new Error('The app context is not provided');
   return ctx as T;
 }
+
+/** What builds each controller's dependencies, by the controller's `uses` name. */
+export const depsKey: InjectionKey<Record<string, () => unknown>> = Symbol('deps');
+
+/** The dependencies the composition root builds for this controller. */
+export function useDeps<D>(Controller: { readonly uses?: string }): D {
+  if (Controller.uses === undefined) return useCtx<D>();
+  const build = inject(depsKey, null)?.[Controller.uses];
+  if (!build) throw new Error(`No dependencies are built for "${Controller.uses}"`);
+  return build() as D;
+}

@@ -1,0 +1,55 @@
+// What each screen's controller is handed, built from the app context: only the ports, services and
+// settings its type names. The controllers are imported for their types only, so each still loads
+// with its own screen.
+
+import type { Ports } from '../platform/ports';
+import type { ServiceSet } from '../services/appServices';
+import type { Settings } from '../services/appSettings';
+import type { Needs } from '../controllers/needs';
+import type { BootCtx } from './services';
+import type { homeCtrl } from '../controllers/lock/homeCtrl';
+import type { bleCtrl } from '../controllers/lock/bleCtrl';
+import type { lowBatteryCtrl } from '../controllers/lock/lowBatteryCtrl';
+
+type Registered = typeof homeCtrl | typeof bleCtrl | typeof lowBatteryCtrl;
+
+type DepsOf<C> = C extends new (deps: infer D, ...rest: never[]) => unknown ? D : never;
+
+export type ControllerDeps = { [C in Registered as C['uses']]: () => DepsOf<C> };
+
+/** Members of `source` read through when used, so what is set later (the stores) shows too. */
+function live<O extends object, K extends keyof O>(source: O, keys: readonly K[]): Pick<O, K> {
+  const out = {} as Pick<O, K>;
+  for (const key of keys) Object.defineProperty(out, key, { get: () => source[key], enumerable: true });
+  return out;
+}
+
+export function needs<P extends keyof Ports, S extends keyof ServiceSet, T extends keyof Settings = never>(
+  ctx: BootCtx,
+  ports: readonly P[],
+  services: readonly S[],
+  settings: readonly T[] = [],
+): Needs<P, S, T> {
+  return {
+    ports: live(ctx.ports, ports),
+    services: live(ctx.services, services),
+    settings: live(ctx.settings, settings),
+    viewState: ctx.viewState,
+    unwatched: ctx.unwatched,
+  };
+}
+
+export function createControllerDeps(ctx: BootCtx): ControllerDeps {
+  return {
+    home: () =>
+      needs(
+        ctx,
+        ['navigation', 'storage', 'dialogs', 'mqtt', 'platform', 'network'],
+        ['session', 'tools'],
+        ['mqttUrl', 'mqttUsername', 'mqttPassword'],
+      ),
+    ble: () =>
+      needs(ctx, ['loading', 'navigation', 'platform'], ['lockSession', 'ngBLE', 'session', 'tools']),
+    lowBattery: () => needs(ctx, [], ['session', 'stored']),
+  };
+}
