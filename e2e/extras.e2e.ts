@@ -115,13 +115,8 @@ test('a shared key carries an invite link that opens a filled guest sign-in', as
   await guestContext.close();
 });
 
-test('with the app lock on, a reload shows the PIN cover before any lock screen', async ({
-  page,
-  canary,
-}) => {
-  const pin = '246813';
-  canary.watch(pin);
-  await wifiOwner(page);
+/** Turns the app lock on from the side menu, which stays open. */
+async function turnOnAppLock(page: Page, pin: string): Promise<void> {
   await page.locator('ion-menu-button').click();
   const toggle = page.locator('ion-menu').getByRole('switch', { name: 'App lock' });
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
@@ -135,6 +130,41 @@ test('with the app lock on, a reload shows the PIN cover before any lock screen'
   }
   await expect(page.getByText('App lock is on.')).toBeVisible();
   await expect(toggle).toHaveAttribute('aria-checked', 'true');
+}
+
+test("signing out ends the app lock: the next user's sign-in shows no cover and asks no PIN", async ({
+  page,
+}) => {
+  await wifiOwner(page);
+  await turnOnAppLock(page, '135792');
+  const menu = page.locator('ion-menu');
+  await expect(menu.getByText('Signing out turns it off.')).toBeVisible();
+  await menu.locator('[data-item="signOut"]').click();
+  await expect(page).toHaveURL(/#\/adminLogin$/);
+  expect(await page.evaluate(() => localStorage.getItem('doorvane.appLock'))).toBeNull();
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Admin Login' })).toBeVisible();
+  const cover = page.getByRole('dialog', { name: 'Doorvane is locked' });
+  await expect(cover).toHaveCount(0);
+  await signInAsDemoAdmin(page);
+  await expect(page).toHaveURL(/#\/page(15|17)$/);
+  await page.reload();
+  await expect(page).toHaveURL(/#\/page(15|17)$/);
+  await expect(lockState(page)).toBeVisible();
+  await expect(cover).toHaveCount(0);
+  await page.locator('ion-menu-button').click();
+  await expect(menu.getByRole('switch', { name: 'App lock' })).toHaveAttribute('aria-checked', 'false');
+});
+
+test('with the app lock on, a reload shows the PIN cover before any lock screen', async ({
+  page,
+  canary,
+}) => {
+  const pin = '246813';
+  canary.watch(pin);
+  await wifiOwner(page);
+  await turnOnAppLock(page, pin);
   const stored = await page.evaluate(() => localStorage.getItem('doorvane.appLock'));
   expect(stored).not.toContain(pin);
 

@@ -75,6 +75,10 @@ export function createBootServices(
       biometrics: ports.biometrics,
       foreground: ports.foreground,
       viewState,
+      session: {
+        signedIn: () => session.signedIn() !== undefined,
+        watch: (listener) => void stored.login.watch(listener),
+      },
     }),
     serverClock: createServerClock({
       api,

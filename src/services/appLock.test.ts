@@ -3,6 +3,8 @@ import type { BiometricPort, ForegroundPort } from '../platform/ports';
 import { FakeDialogs, createTestCtx, flush } from '../testing/fakes';
 import { createMemoryStorage } from '../testing/memoryStorage';
 import { onDeviceReady } from '../app/startup';
+import { menuCtrl } from '../controllers/menu/menuCtrl';
+import { adminRecord, guestRecord } from '../testing/fixtures';
 import { AppLock, BACKGROUND_LOCK_MS, LOCKOUT_MS, appLockKey, pinHash } from './appLock';
 
 /** Few rounds, so the tests stay quick; the app uses the stored count. */
@@ -179,5 +181,65 @@ describe('start-up with the app lock on', () => {
     await ctx.services.appLock.submitPin();
     await started;
     expect(ctx.ports.navigation.states).toEqual(['ble']);
+  });
+});
+
+describe('the app lock belongs to the signed-in user', () => {
+  async function signedIn(record: object) {
+    const ctx = createTestCtx({
+      storage: { login: JSON.stringify(record), [appLockKey]: await storedFor('246810') },
+    });
+    const lock = ctx.services.appLock;
+    lock.view.pin = '246810';
+    await lock.submitPin();
+    return { ctx, lock };
+  }
+
+  it("the menu's sign-out turns it off and forgets the PIN; a refused one keeps it", async () => {
+    const { ctx, lock } = await signedIn(adminRecord());
+    const menu = new menuCtrl(ctx);
+    ctx.server.script('http.logout', { error: { msg: 'Could not sign out' } });
+    await menu.signOut();
+    expect(lock.view.enabled).toBe(true);
+    expect(ctx.kv.getItem(appLockKey)).not.toBeNull();
+    ctx.server.script('http.logout', { ok: {} });
+    await menu.signOut();
+    expect(lock.view).toMatchObject({ enabled: false, locked: false });
+    expect(ctx.kv.getItem(appLockKey)).toBeNull();
+    expect(ctx.ports.navigation.states).toEqual(['login']);
+  });
+
+  it('a sign-out while the cover is up (a stay that ended while away) takes the cover down with it', async () => {
+    const record = guestRecord();
+    const { ctx, lock } = await signedIn(record);
+    lock.view.locked = true;
+    let opened = false;
+    void lock.unlocked().then(() => (opened = true));
+    ctx.services.session.write({ ...record, isLogged: false });
+    await flush();
+    expect(lock.view).toMatchObject({ enabled: false, locked: false });
+    expect(opened).toBe(true);
+    expect(ctx.kv.getItem(appLockKey)).toBeNull();
+  });
+
+  it.each([
+    ['signed out', { isLogged: false }],
+    ['an unfinished guest sign-in', { type: 'guest', keyId: 'bkw1234' }],
+  ])('a lock left by someone %s covers nothing at start and is forgotten', async (_case, login) => {
+    const ctx = createTestCtx({
+      storage: { login: JSON.stringify(login), [appLockKey]: await storedFor('246810') },
+    });
+    expect(ctx.services.appLock.view).toMatchObject({ enabled: false, locked: false });
+    expect(ctx.kv.getItem(appLockKey)).toBeNull();
+    await onDeviceReady(ctx);
+    expect(ctx.ports.navigation.states).toEqual(['login']);
+  });
+
+  it('signed in again, no PIN is asked and the switch is off', async () => {
+    const { ctx } = await signedIn(adminRecord());
+    ctx.services.session.write({ isLogged: false });
+    ctx.services.session.write(adminRecord());
+    const next = createTestCtx({ ports: { storage: ctx.kv } });
+    expect(next.services.appLock.view).toMatchObject({ enabled: false, locked: false });
   });
 });

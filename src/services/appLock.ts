@@ -35,6 +35,7 @@ export const APP_LOCK_TEXTS = {
   turnOffPrompt: 'Enter your PIN to turn the app lock off',
   on: 'App lock is on.',
   off: 'App lock is off.',
+  signOutNote: 'Signing out turns it off.',
 } as const;
 
 export interface AppLockRecord {
@@ -66,6 +67,11 @@ export interface AppLockDeps {
   foreground?: ForegroundPort;
   viewState<T extends object>(initial: T): T;
   iterations?: number;
+  /**
+   * The signed-in user, whose app lock it is: someone is signed in, and a change of the login record.
+   * Absent (tests of the cover alone): the lock outlives the session.
+   */
+  session?: { signedIn(): boolean; watch(listener: () => void): void };
 }
 
 const SIX_DIGITS = /^[0-9]{6}$/;
@@ -122,6 +128,10 @@ export class AppLock {
   private waiting: Array<() => void> = [];
 
   constructor(private readonly deps: AppLockDeps) {
+    const { session } = deps;
+    // the lock of someone who signed out (in an older version) must not meet the next user
+    if (session && !session.signedIn() && deps.storage.getItem(appLockKey) !== null)
+      deps.storage.removeItem(appLockKey);
     const record = readAppLock(deps.storage);
     this.view = deps.viewState<AppLockView>({
       enabled: record !== undefined,
@@ -132,7 +142,26 @@ export class AppLock {
       busy: false,
     });
     deps.foreground?.onChange((shown) => (shown ? this.cameBack() : this.wentAway()));
+    session?.watch(() => {
+      if (!session.signedIn()) this.forget();
+    });
     if (this.view.locked) void this.offerBiometrics();
+  }
+
+  /**
+   * Every sign-out (the menu, a guest's ended stay, a session the server dropped, another tab) turns
+   * the lock off and forgets its PIN and biometrics: the next user of the phone signs in as themselves.
+   */
+  private forget(): void {
+    if (readAppLock(this.deps.storage) === undefined && !this.view.enabled && !this.view.locked) return;
+    this.deps.storage.removeItem(appLockKey);
+    this.view.enabled = false;
+    this.tries = 0;
+    this.waitUntil = 0;
+    this.hiddenAt = undefined;
+    this.lockedBeforeHidden = false;
+    // each sign-out road goes on to the sign-in, which no cover hides
+    if (this.view.locked) this.open();
   }
 
   /** Resolves once the cover is down (at once when the app lock is off). */
@@ -213,6 +242,8 @@ export class AppLock {
       const enrolled = await biometrics.enroll().catch(() => undefined);
       if (enrolled) record.biometric = enrolled;
     }
+    // signed out while the PIN was being chosen: nobody's lock to keep
+    if (this.deps.session && !this.deps.session.signedIn()) return;
     storage.setItem(appLockKey, JSON.stringify(record));
     this.view.enabled = true;
     this.deps.toast(APP_LOCK_TEXTS.on);
