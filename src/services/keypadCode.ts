@@ -3,8 +3,7 @@
 // phone or another) brings back the old one and the next guest sync writes that to the lock.
 
 import type { ServerApi } from './api';
-import type { LockEntry } from './records';
-import type { Session } from './session';
+import type { AdminLoginRecord, LockEntry } from './records';
 
 /** A keypad code the lock takes: digits only, as the keypad screen and the server accept them. */
 function isCode(value: unknown): value is number {
@@ -32,7 +31,14 @@ export function mergedKeypadCode(local: LockEntry, server: LockEntry): void {
   if (isCode(server.adminKeypad)) local.adminKeypad = server.adminKeypad;
 }
 
-type Deps = { api: Pick<ServerApi, 'checkKeypad'>; session: Pick<Session, 'updateLock' | 'admin'> };
+// what it uses of the session, spelt out: the session itself merges codes with this module
+type Deps = {
+  api: Pick<ServerApi, 'checkKeypad'>;
+  session: {
+    admin(): Pick<AdminLoginRecord, 'locks'> | undefined;
+    updateLock(clientId: string, change: (entry: LockEntry) => void): unknown;
+  };
+};
 
 /** Tells the server the lock's new code. Resolves true once the server has taken it. */
 export function tellServerKeypad(deps: Deps, clientId: string, code: number): Promise<boolean> {
