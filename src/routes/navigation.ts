@@ -1,18 +1,12 @@
-import { ref, type Ref } from 'vue';
-import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
-import type { NavigationPort, ScreenParams } from '../platform/ports';
+import { ref } from 'vue';
+import type { Router } from 'vue-router';
+import type { ScreenParams } from '../platform/ports';
 import { findScreen } from './screens';
 import { errorLogText } from '../platform/errorLogText';
+import type { ShellNavigation } from '../templates/shell/shellNavigation';
 
-export interface ShellNavigation extends NavigationPort {
-  /** Number of screens the back button can return through. */
-  readonly depth: Ref<number>;
-  /** Grows on each reload, so the view keyed with it builds the screen again. */
-  readonly reloads: Ref<number>;
-  back(): void;
-  /** Resolves once the navigation started last has finished (or failed). */
-  settled(): Promise<void>;
-}
+export type { ShellNavigation };
+export { screenKey, tabKey } from '../templates/shell/shellNavigation';
 
 /** Parameters travel as text inside the address: true arrives as "true"; absent ones are left out. */
 export function toTextParams(params: ScreenParams = {}): Record<string, string> {
@@ -21,17 +15,6 @@ export function toTextParams(params: ScreenParams = {}): Record<string, string> 
     if (value !== undefined && value !== null) text[key] = String(value);
   }
   return text;
-}
-
-/** Key of the view that holds the top-level screen: a tab change keeps its container. */
-export function screenKey(route: RouteLocationNormalizedLoaded, reloads: number): string {
-  const top = route.matched.length > 1 ? route.matched[0].path : route.fullPath;
-  return `${top}#${reloads}`;
-}
-
-/** Key of a tab view inside a container. */
-export function tabKey(route: RouteLocationNormalizedLoaded, reloads: number): string {
-  return `${route.fullPath}#${reloads}`;
 }
 
 export function createNavigation(router: Router): ShellNavigation {

@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { ShellNavigation } from '../../routes/navigation';
+import type { ShellNavigation } from './shellNavigation';
 import type { LoadingOverlay } from '../../services/tools';
 
 /** Whether the start-up cover (the browser's stand-in for a splash screen) still hides the screens. */
