@@ -16,7 +16,7 @@ import {
   type SyncQueues,
 } from './syncPlan';
 import { WAITING_TEXTS, markWaiting } from './waiting';
-import type { guestsCtrl } from './guestsCtrl';
+import type { GuestsScreen } from './guestsScreen';
 
 export const DELETE_TEXTS = {
   title: 'Delete',
@@ -35,7 +35,7 @@ export const DELETE_TEXTS = {
 export class GuestDeletion {
   private lock: LockSession | undefined;
 
-  constructor(private readonly screen: guestsCtrl) {}
+  constructor(private readonly screen: GuestsScreen) {}
 
   private get ctx() {
     return this.screen.ctx;

@@ -41,7 +41,7 @@ import { notificationsFromLog } from './accessLog';
 import { heldStayCommand, heldStayReader, holdsOwnStay, type HeldStay } from './keyOwnership';
 import { buildSyncPlan, commandKeyNumber, dequeue, type SyncPlan, type SyncStep } from './syncPlan';
 import { markWaiting } from './waiting';
-import type { guestsCtrl } from './guestsCtrl';
+import type { GuestsScreen } from './guestsScreen';
 
 export const SYNC_TEXTS = {
   refreshTitle: 'Refresh',
@@ -91,7 +91,7 @@ export class GuestSync {
   /** Numbers the lock holds for someone else's key, learnt in this sync. */
   private refusedKeys = new Set<number>();
 
-  constructor(private readonly screen: guestsCtrl) {}
+  constructor(private readonly screen: GuestsScreen) {}
 
   private get ctx() {
     return this.screen.ctx;

@@ -3,7 +3,7 @@
 // The sync with the lock or the server is in guestSync.ts, deletion in guestDeletion.ts.
 
 import type { AppCtx } from '../../app/services';
-import type { LockType, StoredGuestDocument } from '../../services/records';
+import type { StoredGuestDocument } from '../../services/records';
 import { instant } from '../../services/records';
 import {
   OPACITY,
@@ -20,6 +20,7 @@ import { watchTick } from './expiryWatcher';
 import { markWaiting } from './waiting';
 import { GuestDeletion } from './guestDeletion';
 import { GuestSync } from './guestSync';
+import type { GuestSession, GuestsScreen, GuestsView } from './guestsScreen';
 import { INVITE_TEXTS, inviteLink } from '../../services/guestInvite';
 import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../../services/storage';
 import { CLOCK_TEXTS, endedJudge } from '../../services/serverClock';
@@ -38,39 +39,9 @@ export const TEXTS = {
 export const MENU_ITEMS = ['Edit', 'Delete', 'Share Key', 'Set Alert', 'Get Activity', 'Details'] as const;
 export type MenuItem = (typeof MENU_ITEMS)[number];
 
-export interface GuestPopover {
-  entry: GuestEntry;
-  event: Event | undefined;
-}
-
-export interface GuestsView {
-  title: string;
-  search: string;
-  guests: GuestEntry[];
-  /** The current lock is a Wi-Fi lock: switches, "bkw" key IDs, the server sync. */
-  bkw: boolean;
-  /** The add button: only for an admin with locks. */
-  canAdd: boolean;
-  /** Rows show "Keypad ID: " but for locks without a keypad (B). */
-  keypadLine: boolean;
-  popover: GuestPopover | undefined;
-  /** The entries the search keeps, in list order. */
-  readonly shown: GuestEntry[];
-}
-
-/** What the screen needs to know of the session, read once when it opens. */
-export interface GuestSession {
-  adminName: string | undefined;
-  name: string | undefined;
-  currentLock: string | undefined;
-  lockType: LockType | undefined;
-  bleId: string;
-  hasLocks: boolean;
-}
-
 const ignore = (): void => {};
 
-export class guestsCtrl {
+export class guestsCtrl implements GuestsScreen {
   readonly view: GuestsView;
   session: GuestSession = {
     adminName: undefined,

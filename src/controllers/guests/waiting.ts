@@ -3,7 +3,7 @@
 
 import type { GuestEntry } from '../../services/guestRecords';
 import { commandKeyNumber } from './syncPlan';
-import type { guestsCtrl } from './guestsCtrl';
+import type { GuestsScreen } from './guestsScreen';
 
 export const WAITING_TEXTS = {
   removed: 'Waiting for the lock: will be removed',
@@ -23,7 +23,7 @@ type Waiting = Pick<GuestEntry, 'keyId' | 'global' | 'opacity' | 'refusedKey' | 
 };
 
 /** Sets each listed entry's `waiting` text from the queues of the current lock. */
-export function markWaiting(screen: guestsCtrl): void {
+export function markWaiting(screen: GuestsScreen): void {
   const { stored } = screen.ctx.services;
   const lock = screen.session.currentLock;
   const keys = (items: Array<{ lock: string } | null | undefined>, keyOf: (item: never) => unknown) =>
