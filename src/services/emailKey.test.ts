@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { caseFold, emailKey, sameEmail } from './emailKey';
+import { caseFold, emailKey, isEmailAddress, sameEmail } from './emailKey';
 
 describe('emailKey', () => {
   // [what, one address, another, same account?]
@@ -57,5 +57,23 @@ describe('emailKey', () => {
   it('names no account for a missing address', () => {
     expect(sameEmail(undefined, '')).toBe(false);
     expect(sameEmail(null, null)).toBe(false);
+  });
+});
+
+describe('isEmailAddress', () => {
+  it.each([
+    ['asha@example.com', true],
+    ['a.b+c@mail.example.co', true],
+    ['\u212Aate@example.test', true],
+    ['asha@example', false],
+    ['asha example@x.y', false],
+    ['@example.com', false],
+    ['asha@.com', false],
+    ['asha@example.', false],
+    ['asha@b@example.com', false],
+    [' asha@example.com', false],
+    ['', false],
+  ])('%j: %s', (text, address) => {
+    expect(isEmailAddress(text)).toBe(address);
   });
 });

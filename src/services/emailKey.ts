@@ -1,4 +1,5 @@
-// One canonical form of an e-mail address, for every place that stores, looks up or compares one:
+// What an e-mail address must look like, and its one canonical form for every place that stores, looks
+// up or compares one:
 // NFKC (fullwidth letters, the Kelvin sign, ligatures and composed accents become their plain forms),
 // then Unicode full case folding (ß and ẞ become "ss", ſ becomes "s"), trimmed. A narrower fold in
 // one place and a wider one in another let a look-alike address pass as someone else's account.
@@ -154,6 +155,13 @@ export function caseFold(text: string): string {
 /** The canonical form of an e-mail address: two addresses are the same account when these agree. */
 export function emailKey(email: string): string {
   return caseFold(email.normalize('NFKC')).trim();
+}
+
+const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Whether a text is an e-mail address: one at sign, and a point after it, with no blanks. */
+export function isEmailAddress(text: string): boolean {
+  return ADDRESS.test(text);
 }
 
 /** Whether two e-mail addresses name the same account. */

@@ -2,9 +2,9 @@
 
 import type { AppCtx } from '../../app/services';
 import type { InviteRecord } from '../../services/records';
+import { isEmailAddress } from '../../services/emailKey';
 import { editParam, isEdit, textOf } from './wizard';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CONTACT = /^\d{10}$/;
 
 export interface InviteView {
@@ -35,7 +35,7 @@ export class inviteCtrl {
         return this.name.trim() !== '';
       },
       get emailValid() {
-        return EMAIL.test(this.email.trim());
+        return isEmailAddress(this.email.trim());
       },
       get cnoValid() {
         return CONTACT.test(this.cno.trim());

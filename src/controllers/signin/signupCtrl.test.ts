@@ -19,6 +19,7 @@ describe('sign-up', () => {
     ['email', 'asha@example'],
     ['email', 'asha example@x.y'],
     ['email', '@example.com'],
+    ['email', 'asha@b@example.com'],
     ['password', 'Secret 42'],
     ['password', 'Secrét42'],
     ['password', ''],

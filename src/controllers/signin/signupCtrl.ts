@@ -3,10 +3,10 @@
 
 import type { AppCtx } from '../../app/services';
 import { adminSecretsFor, type AdminSecrets } from '../../services/adminSecrets';
+import { isEmailAddress } from '../../services/emailKey';
 
 export const REGISTERED_TEXT = 'Registration Successfull!';
 
-const EMAIL = /^\S+@\S+\.\S+$/;
 const PASSWORD = /^[A-Za-z0-9]+$/;
 const CONTACT = /^\d{10}$/;
 
@@ -46,7 +46,7 @@ export class signupCtrl {
         return this.name !== '';
       },
       get emailValid(): boolean {
-        return EMAIL.test(this.email);
+        return isEmailAddress(this.email);
       },
       get passwordValid(): boolean {
         return PASSWORD.test(this.password);
