@@ -15,7 +15,7 @@ import {
   signedOutRecord,
 } from '../services/session';
 import { openStores } from '../services/stores';
-import { OPERATION_CANCELLED } from '../services/api';
+import { OPERATION_CANCELLED, type DeletedFromDashAnswer, type IsLoggedAnswer } from '../services/api';
 import { CANCEL_OFFER_MS } from '../platform/ports';
 import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../services/storage';
 import type { AppCtx, BootCtx, Notifications } from './services';
@@ -126,7 +126,7 @@ async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string
     systemUi.hideSplash();
     loading.show(undefined, { onCancel: () => api.cancelAll(OPERATION_CANCELLED), cancelAfterMs: 0 });
   }, CANCEL_OFFER_MS);
-  let answer: unknown;
+  let answer: IsLoggedAnswer;
   try {
     answer = await api.http.isLogged({
       adminEmail: record.adminName,
@@ -173,7 +173,7 @@ export async function deletedGuestCleanup(ctx: AppCtx): Promise<void> {
   }
   const record = ctx.services.session.read();
   if (record?.isLogged !== true || record.type !== 'admin') return;
-  const answer = await new Promise<unknown>((resolve) => {
+  const answer = await new Promise<DeletedFromDashAnswer | undefined>((resolve) => {
     try {
       api.http.toDelete({ adminName: record.adminName }, resolve, () => resolve(undefined));
     } catch {

@@ -2,7 +2,7 @@
 // and the screen for any unknown address.
 
 import type { BootCtx } from '../app/services';
-import { NO_INTERNET } from '../services/api';
+import { NO_INTERNET, type IsLoggedAnswer } from '../services/api';
 import { applyCurrentLock, isSignedOutAnswer, lockList, signedOutRecord } from '../services/session';
 import { errorLogText } from '../platform/errorLogText';
 
@@ -46,7 +46,7 @@ export class internetLostCtrl {
     this.ctx.services.serverWait();
     try {
       const record = signedIn;
-      let answer: unknown;
+      let answer: IsLoggedAnswer;
       try {
         answer = await api.http.isLogged({
           adminEmail: record.adminName,

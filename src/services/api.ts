@@ -26,6 +26,12 @@ export interface ServerMessage {
   [field: string]: unknown;
 }
 
+/** The text of an answer or error body, for the user; undefined when it carries none. */
+export function messageOf(body: unknown): string | undefined {
+  const msg = typeof body === 'object' && body !== null ? (body as ServerMessage).msg : undefined;
+  return typeof msg === 'string' ? msg : undefined;
+}
+
 export interface AdminLoginAnswer extends ServerMessage {
   type?: boolean;
   user?: { email?: string; name?: string; [field: string]: unknown };
@@ -187,6 +193,9 @@ export interface EnableGuestRequest {
   enable: boolean;
 }
 
+/** "/guestUpdate": the edited guest document with its `_id` and `_rev`. */
+export type GuestUpdateRequest = GuestDocument & DocMeta;
+
 export interface KeyIdRequest {
   keyId: number;
 }
@@ -223,8 +232,7 @@ export interface HttpService {
 
 export interface GuestLogInService {
   authenticate: CallbackOperation<GuestAuthRequest, GuestAuthAnswer>;
-  /** The edited guest document with its `_id` and `_rev`. */
-  update: CallbackOperation<GuestDocument & DocMeta, ServerMessage>;
+  update: CallbackOperation<GuestUpdateRequest, ServerMessage>;
 }
 
 export interface CheckMacService {

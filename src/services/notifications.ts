@@ -5,21 +5,12 @@
 
 import type { NotificationEntry, NotificationsList } from './records';
 import type { DeepReadonly, StoredRecord } from './storage';
-import type { ServerApi } from './api';
+import type { NotificationOpening, ServerApi, ServerMessage } from './api';
 import type { Session } from './session';
 import { errorLogText } from '../platform/errorLogText';
 
-/** One opening as the server sends it; any field may be missing. */
-export interface ServerOpening {
-  timestamp?: unknown;
-  guestEmail?: unknown;
-  via?: unknown;
-  client_id?: unknown;
-  id?: unknown;
-}
-
 /** One server opening as a stored notification entry. */
-export function toNotificationEntry(opening: ServerOpening): NotificationEntry {
+export function toNotificationEntry(opening: NotificationOpening): NotificationEntry {
   const date = new Date(opening.timestamp as string | number).getTime();
   return {
     msg: opening.guestEmail + ' opened the door via ' + opening.via + '.',
@@ -116,7 +107,7 @@ export function createNotifications({ stored, session, api }: NotificationsDeps)
       try {
         const admin = session.admin();
         if (!admin) return 0;
-        let answer: unknown;
+        let answer: NotificationOpening[] | ServerMessage;
         try {
           answer = await api.http.getNotification({ adminName: admin.adminName });
         } catch {
@@ -125,7 +116,7 @@ export function createNotifications({ stored, session, api }: NotificationsDeps)
         if (!Array.isArray(answer)) return 0;
         // An opening without a readable time would be stored as a date of NaN.
         const entries = answer
-          .map((opening) => toNotificationEntry((opening ?? {}) as ServerOpening))
+          .map((opening) => toNotificationEntry(opening ?? {}))
           .filter((entry) => Number.isFinite(entry.date));
         fetching = entries.length;
         try {

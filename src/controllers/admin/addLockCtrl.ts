@@ -5,7 +5,12 @@
 import { subscribeLockTopic } from '../../services/pushTopics';
 import type { AppCtx } from '../../app/services';
 import { adminSecretsFor, SealedPasswordUnavailable } from '../../services/adminSecrets';
-import type { AddProductRequest, GetBleIdAnswer } from '../../services/api';
+import {
+  messageOf,
+  type AddProductAnswer,
+  type AddProductRequest,
+  type GetBleIdAnswer,
+} from '../../services/api';
 import {
   authenticateCommand,
   clockCommand,
@@ -17,7 +22,7 @@ import {
 } from '../../services/lockProtocol';
 import type { LockSession } from '../../services/lockSession';
 import { detectPlace, placeText, type LockPlace } from '../../services/location';
-import type { LockEntry, LockType } from '../../services/records';
+import type { LockType } from '../../services/records';
 import { lockName, makeCurrent } from '../../services/session';
 import { tokenFrom } from '../../services/sessionToken';
 
@@ -259,19 +264,19 @@ export class addLockCtrl {
       }
     }
 
-    const answer = await new Promise<{ ok: boolean; body: Record<string, unknown> }>((resolve) =>
+    const answer = await new Promise<{ ok: boolean; body: AddProductAnswer }>((resolve) =>
       api.CheckMAC.verify(
         request,
-        (body) => resolve({ ok: true, body: (body ?? {}) as Record<string, unknown> }),
-        (body) => resolve({ ok: false, body: (body ?? {}) as Record<string, unknown> }),
+        (body) => resolve({ ok: true, body: body ?? {} }),
+        (body) => resolve({ ok: false, body: (body ?? {}) as AddProductAnswer }),
       ),
     );
-    const doc = answer.body.doc as LockEntry | undefined;
+    const doc = answer.body.doc;
     // A success without the new lock entry cannot make it current: a failure for the user.
     if (!answer.ok || typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
       loading.hide();
-      const msg = answer.body.msg;
-      if (typeof msg === 'string') tools.toast(msg);
+      const msg = messageOf(answer.body);
+      if (msg !== undefined) tools.toast(msg);
       return;
     }
 
@@ -307,10 +312,10 @@ export class addLockCtrl {
     this.authenticationCode = '';
     if (this.left) return;
     loading.hide();
-    const msg = answer.body.msg;
+    const msg = messageOf(answer.body);
     // a B lock has no keypad, so no default code to warn of
     const added = type === 'B' ? TEXTS.addedNoKeypad : TEXTS.keypadWarning;
-    const lines = [answer.body.alreadyYours === true && typeof msg === 'string' && msg !== '' ? msg : added];
+    const lines = [answer.body.alreadyYours === true && msg ? msg : added];
     if (!configured) lines.push(type === 'BKW' ? TEXTS.notConfiguredBkw : TEXTS.notConfigured);
     await dialogs.alert({ title: TEXTS.success, message: lines.join('\n'), centred: true });
     if (!this.left) navigation.go(type === 'BKW' ? 'home' : 'ble');

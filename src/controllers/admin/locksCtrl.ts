@@ -8,6 +8,7 @@ import type { AdminLoginRecord, LockEntry, LockType } from '../../services/recor
 import { BLE_TEXTS } from '../../services/ngBLE';
 import { lockEndText } from '../../services/lockEndText';
 import { lockName } from '../../services/session';
+import { messageOf } from '../../services/api';
 import { subscribeLockTopic } from '../../services/pushTopics';
 import { POSITION_OPTIONS, placeOfAnswer, placeRequestUrl, placeText } from '../../services/location';
 import {
@@ -527,7 +528,7 @@ export class locksCtrl {
       answer = await services.api.http.changeLockType({ lockType: 'BKW', client_id: clientId });
     } catch (error) {
       ports.loading.hide();
-      services.tools.toast((error as { msg?: string } | undefined)?.msg);
+      services.tools.toast(messageOf(error));
       return;
     }
     ports.loading.hide();

@@ -5,7 +5,7 @@ import { OPACITY } from '../../services/guestRecords';
 import type { LockSession } from '../../services/lockSession';
 import type { DeleteQueueEntry } from '../../services/records';
 import { guestDeleteCommand, replies, wholeTextReader } from '../../services/lockProtocol';
-import { messageOf } from './guestSync';
+import { messageOf } from '../../services/api';
 import { heldStayCommand, heldStayReader, holdsOwnStay } from './keyOwnership';
 import {
   commandKeyNumber,

@@ -4,7 +4,7 @@
 import type { AppCtx } from '../../app/services';
 import type { GuestDocument, InviteRecord, PermissionsRecord } from '../../services/records';
 import { drawKeyNumber } from '../../services/guestRecords';
-import { isConflict } from '../../services/api';
+import { isConflict, messageOf, type GuestUpdateRequest } from '../../services/api';
 import { dayText } from '../../services/dateTexts';
 import { createEntryWriter, keyNumbersOn, newKeyNumber } from './entryWriter';
 import { TEXTS, isEdit, leaveWizard, textOf } from './wizard';
@@ -150,8 +150,7 @@ export class guestRoleCtrl {
       () => true,
       (error: unknown) => {
         if (!isConflict(error)) return false;
-        const msg = (error as { msg?: unknown }).msg;
-        return { held: typeof msg === 'string' && msg !== '' ? msg : TEXTS.keyNumberHeld };
+        return { held: messageOf(error) || TEXTS.keyNumberHeld };
       },
     );
   }
@@ -159,7 +158,7 @@ export class guestRoleCtrl {
   private update(doc: GuestDocument): Promise<boolean> {
     return new Promise((resolve) => {
       this.ctx.services.api.guestlogIn.update(
-        { ...doc } as GuestDocument & { _id: string; _rev: string },
+        { ...doc } as GuestUpdateRequest,
         () => resolve(true),
         () => resolve(false),
       );

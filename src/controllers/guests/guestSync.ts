@@ -2,7 +2,7 @@
 // lock, then its access log read into the notifications and the admin keypad code written back; for a
 // Wi-Fi lock, the server's guest list merged with the phone's in both directions.
 
-import type { ServerGuestRecord } from '../../services/api';
+import { messageOf, type ServerGuestRecord, type ServerMessage } from '../../services/api';
 import type { LockSession, LockSessionEnd } from '../../services/lockSession';
 import { keypadCodeToSend, sendUnsentKeypadCodes } from '../../services/keypadCode';
 import {
@@ -461,7 +461,7 @@ export class GuestSync {
     // ended stays leave the list for the rest of the visit
     view.guests = view.guests.filter((entry) => ended(instant(entry.checkOut)) !== true);
 
-    let answer: unknown;
+    let answer: ServerGuestRecord[] | ServerMessage;
     try {
       answer = await services.api.http.findGuests({
         email: session.adminName ?? '',
@@ -538,7 +538,7 @@ export class GuestSync {
             delete entry.pendingEdit;
             void this.screen.save(entry).then(() => markWaiting(this.screen));
           }
-          if (entry === last && Number((reply as { keyId?: unknown })?.keyId) === Number(last.keyId)) {
+          if (entry === last && Number(reply?.keyId) === Number(last.keyId)) {
             storeUpdates();
           }
         },
@@ -637,11 +637,6 @@ function isGuestRecord(value: unknown): value is ServerGuestRecord {
   if (typeof value !== 'object' || value === null) return false;
   const keyId = Number((value as { keyId?: unknown }).keyId);
   return Number.isInteger(keyId);
-}
-
-export function messageOf(error: unknown): string | undefined {
-  const msg = (error as { msg?: unknown } | null | undefined)?.msg;
-  return typeof msg === 'string' ? msg : undefined;
 }
 
 /** The listed entry takes the server's record, keeping its own store identity and alert time. */

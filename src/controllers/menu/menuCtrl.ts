@@ -5,6 +5,7 @@
 import { lowBattery } from '../../services/lowBattery';
 import type { AppLock } from '../../services/appLock';
 import { sendUnsentKeypadCodes } from '../../services/keypadCode';
+import { messageOf } from '../../services/api';
 import type { LockEntry } from '../../services/records';
 import type { BootCtx } from '../../app/services';
 import { errorLogText } from '../../platform/errorLogText';
@@ -359,9 +360,8 @@ export class menuCtrl {
             done();
           },
           (body) => {
-            const msg =
-              typeof body === 'object' && body !== null ? (body as { msg?: unknown }).msg : undefined;
-            if (typeof msg === 'string') tools.toast(msg);
+            const msg = messageOf(body);
+            if (msg !== undefined) tools.toast(msg);
             done();
           },
         );

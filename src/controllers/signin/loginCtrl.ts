@@ -9,7 +9,14 @@ import type { DeviceInfo } from '../../platform/ports';
 import { adminSecretsFor, type AdminSecrets, type ProtectedAdminDocument } from '../../services/adminSecrets';
 import type { AdminLoginRecord, DoorStatusMap, GuestLoginRecord, LockEntry } from '../../services/records';
 import { isReadableDate } from '../../services/records';
-import { NO_INTERNET, isTooManyAttempts, type GuestAuthAnswer, type ServerMessage } from '../../services/api';
+import {
+  NO_INTERNET,
+  isTooManyAttempts,
+  messageOf,
+  type AdminLoginAnswer,
+  type GetBleIdAnswer,
+  type GuestAuthAnswer,
+} from '../../services/api';
 import { tokenFrom } from '../../services/sessionToken';
 import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../../services/storage';
 import {
@@ -54,8 +61,8 @@ export const ALERT_BEFORE_MS = 5 * 60000;
 
 /** A server's "too many attempts" text, to show instead of the usual message. */
 function refusalText(error: unknown): string | undefined {
-  const msg = (error as ServerMessage | undefined)?.msg;
-  return isTooManyAttempts(error) && typeof msg === 'string' && msg !== '' ? msg : undefined;
+  const msg = messageOf(error);
+  return isTooManyAttempts(error) && msg ? msg : undefined;
 }
 
 /** The key number: a blank or a sign in it would make a command the lock ignores, leaving the wait up. */
@@ -165,18 +172,14 @@ export class loginCtrl {
       uuid: info && info.uuid ? info.uuid : NO_DEVICE_UUID,
       type: 'mobile' as const,
     };
-    let reply: unknown;
+    let reply: AdminLoginAnswer;
     try {
       reply = await this.ctx.services.api.http.adminLogin(request);
     } catch (error) {
       await this.localLogin(email, pwd, refusalText(error), cancelled);
       return;
     }
-    const answer = (reply ?? {}) as {
-      type?: unknown;
-      user?: { email?: string; name?: string };
-      data?: unknown;
-    };
+    const answer = reply ?? {};
     if (answer.type !== true) {
       // A success status that does not sign in: a refusal all the same.
       loading.hide();
@@ -186,11 +189,7 @@ export class loginCtrl {
     await this.serverSignIn(answer);
   }
 
-  private async serverSignIn(answer: {
-    user?: { email?: string; name?: string };
-    data?: unknown;
-    token?: unknown;
-  }) {
+  private async serverSignIn(answer: AdminLoginAnswer) {
     const { loading, dialogs, navigation, push } = this.ctx.ports;
     const locks = (Array.isArray(answer.data) ? answer.data : []) as LockEntry[];
     const user = answer.user ?? {};
@@ -349,9 +348,9 @@ export class loginCtrl {
   private async bleRoad(productId: string, keyNumber: string): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
     const { tools } = this.ctx.services;
-    let reply: { type?: unknown; doc?: { bleId?: string; passcode?: string } };
+    let reply: GetBleIdAnswer;
     try {
-      reply = ((await this.ctx.services.api.http.getBleId({ client_id: productId })) ?? {}) as typeof reply;
+      reply = (await this.ctx.services.api.http.getBleId({ client_id: productId })) ?? {};
     } catch (error) {
       loading.hide();
       tools.toast(refusalText(error) ?? TEXTS.noInternet);
