@@ -10,8 +10,21 @@ import type { BootCtx } from './services';
 import type { homeCtrl } from '../controllers/lock/homeCtrl';
 import type { bleCtrl } from '../controllers/lock/bleCtrl';
 import type { lowBatteryCtrl } from '../controllers/lock/lowBatteryCtrl';
+import type { addLockCtrl } from '../controllers/admin/addLockCtrl';
+import type { keypadCtrl } from '../controllers/admin/keypadCtrl';
+import type { locksCtrl } from '../controllers/admin/locksCtrl';
+import type { lockSetupCtrl } from '../controllers/admin/lockSetupCtrl';
+import type { batteryCtrl } from '../controllers/admin/batteryCtrl';
 
-type Registered = typeof homeCtrl | typeof bleCtrl | typeof lowBatteryCtrl;
+type Registered =
+  | typeof homeCtrl
+  | typeof bleCtrl
+  | typeof lowBatteryCtrl
+  | typeof addLockCtrl
+  | typeof keypadCtrl
+  | typeof locksCtrl
+  | typeof lockSetupCtrl
+  | typeof batteryCtrl;
 
 type DepsOf<C> = C extends new (deps: infer D, ...rest: never[]) => unknown ? D : never;
 
@@ -51,5 +64,33 @@ export function createControllerDeps(ctx: BootCtx): ControllerDeps {
     ble: () =>
       needs(ctx, ['loading', 'navigation', 'platform'], ['lockSession', 'ngBLE', 'session', 'tools']),
     lowBattery: () => needs(ctx, [], ['session', 'stored']),
+    addLock: () =>
+      needs(
+        ctx,
+        ['clock', 'deviceKey', 'dialogs', 'geolocation', 'loading', 'navigation', 'push'],
+        ['api', 'lockSession', 'ngBLE', 'serverWait', 'session', 'stores', 'tools'],
+        ['geocodeUrl'],
+      ),
+    keypad: () =>
+      needs(ctx, ['dialogs', 'loading'], ['api', 'lockSession', 'ngBLE', 'serverWait', 'session', 'tools']),
+    locks: () =>
+      needs(
+        ctx,
+        ['clock', 'dialogs', 'geolocation', 'loading', 'navigation', 'platform', 'push', 'storage'],
+        ['api', 'lockSession', 'ngBLE', 'serverWait', 'session', 'stored', 'stores', 'tools'],
+        ['geocodeUrl'],
+      ),
+    lockSetup: () =>
+      needs(
+        ctx,
+        ['dialogs', 'loading', 'locationPermission', 'platform', 'wifi'],
+        ['lockSession', 'ngBLE', 'session', 'tools'],
+      ),
+    battery: () =>
+      needs(
+        ctx,
+        ['clock', 'loading', 'navigation', 'platform'],
+        ['lockSession', 'ngBLE', 'serverWait', 'session', 'stored', 'tools'],
+      ),
   };
 }

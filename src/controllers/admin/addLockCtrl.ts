@@ -3,7 +3,7 @@
 // lock to the admin's account, and only then the lock takes the phone's clock (and the interval).
 
 import { subscribeLockTopic } from '../../services/pushTopics';
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import { adminSecretsFor, SealedPasswordUnavailable } from '../../services/adminSecrets';
 import {
   messageOf,
@@ -77,7 +77,14 @@ export function serverInterval(label: IntervalLabel): number | string {
   return label.split(' ')[0];
 }
 
+export type AddLockDeps = Needs<
+  'clock' | 'deviceKey' | 'dialogs' | 'geolocation' | 'loading' | 'navigation' | 'push',
+  'api' | 'lockSession' | 'ngBLE' | 'serverWait' | 'session' | 'stores' | 'tools',
+  'geocodeUrl'
+>;
+
 export class addLockCtrl {
+  static readonly uses = 'addLock';
   readonly view: AddLockView;
   /** The code typed at the prompt; offered again after a refused or abandoned attempt. */
   private authenticationCode = '';
@@ -92,7 +99,7 @@ export class addLockCtrl {
   private lock: LockSession | undefined;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: AddLockDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState({

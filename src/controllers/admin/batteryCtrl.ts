@@ -1,7 +1,7 @@
 // The battery screen (`battery`): the current lock's battery level, asked of the lock over BLE, or of
 // the server for a Wi-Fi lock, drawn as a filled battery.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { LockSession } from '../../services/lockSession';
 import { batteryCommand } from '../../services/lockProtocol';
 import { lastBatteryReading, levelOf, withReading } from '../../services/batteryReading';
@@ -45,13 +45,19 @@ export interface BatteryView {
 
 const ignore = (): void => {};
 
+export type BatteryDeps = Needs<
+  'clock' | 'loading' | 'navigation' | 'platform',
+  'lockSession' | 'ngBLE' | 'serverWait' | 'session' | 'stored' | 'tools'
+>;
+
 export class batteryCtrl {
+  static readonly uses = 'battery';
   readonly view: BatteryView;
   private lock: LockSession | undefined;
   private left = false;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: BatteryDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState({

@@ -1,7 +1,7 @@
 // The keypad screen (`keypad`): shows and changes the admin passkey of the current lock's keypad, on
 // the server for a Wi-Fi lock, on the lock itself over BLE for the others.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { LockSession } from '../../services/lockSession';
 import type { AdminLoginRecord, LockEntry } from '../../services/records';
 import { adminKeypadCommand, replies, trimReply } from '../../services/lockProtocol';
@@ -31,7 +31,13 @@ export interface KeypadView {
   readonly canChange: boolean;
 }
 
+export type KeypadDeps = Needs<
+  'dialogs' | 'loading',
+  'api' | 'lockSession' | 'ngBLE' | 'serverWait' | 'session' | 'tools'
+>;
+
 export class keypadCtrl {
+  static readonly uses = 'keypad';
   readonly view: KeypadView;
   /** The screen's copy of the login record, read once. */
   private record: AdminLoginRecord | undefined;
@@ -39,7 +45,7 @@ export class keypadCtrl {
   private left = false;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: KeypadDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState({

@@ -2,7 +2,7 @@
 // types its password, and the lock gets both over BLE ("wapiname", then "wapipass" once the name is
 // stored). The password lives only in this setup's closure, for the two writes.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { WifiNetwork } from '../../platform/ports';
 import {
   fitsWifiLimit,
@@ -49,7 +49,13 @@ export interface LockSetupView {
   refused: string;
 }
 
+export type LockSetupDeps = Needs<
+  'dialogs' | 'loading' | 'locationPermission' | 'platform' | 'wifi',
+  'lockSession' | 'ngBLE' | 'session' | 'tools'
+>;
+
 export class lockSetupCtrl {
+  static readonly uses = 'lockSetup';
   readonly view: LockSetupView;
   /** Counts scans, so only the latest one fills the list. */
   private scans = 0;
@@ -57,7 +63,7 @@ export class lockSetupCtrl {
   private lock: LockSession | undefined;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: LockSetupDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState({ networks: [] as WifiNetwork[], refused: '' });

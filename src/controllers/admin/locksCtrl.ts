@@ -2,7 +2,7 @@
 // the current lock: name, location, clock, open interval (Wi-Fi locks) and the change of a BK lock
 // into a BKW lock.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { LockSession, LockSessionEnd } from '../../services/lockSession';
 import type { AdminLoginRecord, LockEntry, LockType } from '../../services/records';
 import { BLE_TEXTS } from '../../services/ngBLE';
@@ -136,7 +136,14 @@ export interface LocksView {
 
 const ignore = (): void => {};
 
+export type LocksDeps = Needs<
+  'clock' | 'dialogs' | 'geolocation' | 'loading' | 'navigation' | 'platform' | 'push' | 'storage',
+  'api' | 'lockSession' | 'ngBLE' | 'serverWait' | 'session' | 'stored' | 'stores' | 'tools',
+  'geocodeUrl'
+>;
+
 export class locksCtrl {
+  static readonly uses = 'locks';
   readonly view: LocksView;
   private record: AdminLoginRecord | undefined;
   private entries: LockEntry[] = [];
@@ -153,7 +160,7 @@ export class locksCtrl {
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: LocksDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState({
@@ -481,10 +488,9 @@ export class locksCtrl {
   private async convertAsked(entry: LockEntry): Promise<boolean> {
     const { ports, services } = this.ctx;
     let guests = 0;
+    const store = services.stores?.lock;
     try {
-      guests = (await services.stores.lock.allDocs()).filter(
-        (doc) => doc.client_id === entry.client_id,
-      ).length;
+      if (store) guests = (await store.allDocs()).filter((doc) => doc.client_id === entry.client_id).length;
     } catch {
       // counted as none: the question still says what goes
     }
@@ -541,14 +547,16 @@ export class locksCtrl {
     subscribeLockTopic(ports.push, { client_id: clientId, lockType: 'BKW' });
     services.tools.toast(answer.msg);
     // Guests of a BKW lock live on the server: the phone's copies of this lock's guests go.
+    const store = services.stores?.lock;
     let guests;
     try {
-      guests = (await services.stores.lock.allDocs()).filter((doc) => doc.client_id === clientId);
+      if (!store) throw new Error('The document stores are not open');
+      guests = (await store.allDocs()).filter((doc) => doc.client_id === clientId);
     } catch {
       services.tools.toast(TEXTS.databaseError);
       return;
     }
-    const removed = await Promise.allSettled(guests.map((doc) => services.stores.lock.remove(doc)));
+    const removed = await Promise.allSettled(guests.map((doc) => store.remove(doc)));
     // Success only when every one is gone.
     if (removed.some((result) => result.status === 'rejected')) {
       services.tools.toast(TEXTS.databaseError);
