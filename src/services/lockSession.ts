@@ -1,34 +1,17 @@
 // One session with a lock over BLE: connect, wait for "connected", discover (which writes the
 // passcode), subscribe, write the first command, hand every reply to the screen, close. Every screen
-// that talks to a lock goes through here, so the guard against reports of a closed or replaced
-// session, and the feeding of replies to readers, exist once.
+// that talks to a lock goes through here, so the feeding of replies to readers exists once; whether
+// a report still counts is the link's own state (`Link.live`).
 
-import type { LinkEnd, NgBLE } from './ngBLE';
+import type { LinkEnd } from './bleLink';
+import type { NgBLE } from './ngBLE';
 import { isSubscribed, type ReplyReader } from './lockProtocol';
 
 /**
- * How a session ended, for the screen to switch on. A session the screen closes itself never ends
- * this way: it simply falls silent.
- * - `unsupported`: no BLE bridge (a plain browser); "BLE is not supported in a browser."
- * - `bluetoothOff`: Bluetooth is off and the user did not switch it on.
- * - `outOfReach`: the link could not be made (lock out of range, unknown address); toasted "Disconnected".
- * - `discoveryFailed`: linked, but the lock's service could not be read; the link is closed.
- * - `subscribeFailed`: the lock refused notifications; the link is closed.
- * - `droppedBeforeReply` / `droppedAfterReply`: the link dropped before or after the first reply
- *   (any notification but the "subscribed" status); toasted "Lock disconnected.".
- * - `cancelled`: the back key, or `cancel()`.
- * - `paused`: the app went to the background and the link was closed.
+ * How a session ended, for the screen to switch on: the link's own ends (see `LinkEnd`). A session
+ * the screen closes itself never ends this way: it simply falls silent.
  */
-export type LockSessionEnd =
-  | 'unsupported'
-  | 'bluetoothOff'
-  | 'outOfReach'
-  | 'discoveryFailed'
-  | 'subscribeFailed'
-  | 'droppedBeforeReply'
-  | 'droppedAfterReply'
-  | 'cancelled'
-  | 'paused';
+export type LockSessionEnd = LinkEnd;
 
 /** What `read` settles with: the completed reply, or how the session ended before it came. */
 export type ReadOutcome<T> = { reply: T } | { end: LockSessionEnd };
@@ -89,49 +72,21 @@ interface PendingRead {
   settle(outcome: ReadOutcome<unknown>): void;
 }
 
-const linkEnds: Record<LinkEnd, LockSessionEnd | undefined> = {
-  unsupported: 'unsupported',
-  bluetoothOff: 'bluetoothOff',
-  outOfReach: 'outOfReach',
-  // Told apart below by whether a reply came.
-  dropped: undefined,
-  cancelled: 'cancelled',
-  paused: 'paused',
-};
-
 export function createLockSessions(deps: LockSessionDeps): LockSessions {
   const { ngBLE } = deps;
-  let current: LockSession | undefined;
 
   function open(options: LockSessionOptions = {}): LockSession {
     const address = options.address ?? deps.currentAddress() ?? '';
-    // One link at a time, and one per lock: the earlier session's link is closed before the new one
-    // is made, so that no screen's link is left open behind another's (a lock keeps one link).
-    if (current?.live) current.close();
+    // The screen has closed it: even a read of how it ended never settles.
     let closed = false;
-    let endedAs: LockSessionEnd | undefined;
-    let subscribed = false;
-    let replied = false;
     const reads = new Set<PendingRead>();
-
-    // The one guard: a closed, ended or replaced session hears nothing more.
-    const live = (): boolean => !closed && endedAs === undefined && current === session;
-
-    const end = (why: LockSessionEnd, closeLink: boolean): void => {
-      if (!live()) return;
-      endedAs = why;
-      if (closeLink) void ngBLE.disconnect().catch(() => undefined);
-      for (const pending of [...reads]) pending.settle({ end: why });
-      reads.clear();
-      options.onEnd?.(why);
-    };
 
     // The one place replies are fed to readers.
     const deliver = (text: string): void => {
-      replied = true;
+      link.report('reply');
       options.onNotification?.(text, session);
       for (const pending of [...reads]) {
-        if (!live()) return;
+        if (!link.live) return;
         const reply = pending.reader.feed(text);
         if (reply !== undefined) {
           reads.delete(pending);
@@ -143,10 +98,10 @@ export function createLockSessions(deps: LockSessionDeps): LockSessions {
     const session: LockSession = {
       address,
       get live() {
-        return live();
+        return link.live;
       },
       send(command) {
-        if (!live()) return Promise.resolve(false);
+        if (!link.live) return Promise.resolve(false);
         return ngBLE.write(address, command).then(
           () => true,
           () => false,
@@ -154,12 +109,12 @@ export function createLockSessions(deps: LockSessionDeps): LockSessions {
       },
       read<T>(reader: ReplyReader<T>): Promise<ReadOutcome<T>> {
         return new Promise<ReadOutcome<T>>((resolve) => {
-          if (endedAs !== undefined && !closed) {
+          if (link.end !== undefined && !closed) {
             // Already over: say so rather than wait for ever.
-            resolve({ end: endedAs });
+            resolve({ end: link.end });
             return;
           }
-          if (!live()) return;
+          if (!link.live) return;
           reads.add({ reader, settle: resolve as PendingRead['settle'] });
         });
       },
@@ -170,36 +125,39 @@ export function createLockSessions(deps: LockSessionDeps): LockSessions {
       },
       close() {
         if (closed) return;
-        const mine = current === session;
         closed = true;
         reads.clear();
-        // A replaced session must not close its successor's link.
-        if (mine) void ngBLE.disconnect().catch(() => undefined);
+        link.report('close');
       },
       cancel() {
-        end('cancelled', true);
+        link.report('cancel');
       },
     };
 
-    current = session;
-    const connection = ngBLE.connect(address, (why) => {
-      const mapped = linkEnds[why] ?? (replied ? 'droppedAfterReply' : 'droppedBeforeReply');
-      end(mapped, false);
+    // One link at a time, and one per lock: the earlier session's link is closed before the new one
+    // is made, so that no screen's link is left open behind another's (a lock keeps one link).
+    const connection = ngBLE.connectAlone(address, (end) => {
+      for (const pending of [...reads]) pending.settle({ end });
+      reads.clear();
+      options.onEnd?.(end);
     });
+    const { link } = connection;
     connection.onProgress((progress) => {
-      if (!live() || progress.msg !== 'connected') return;
+      if (!link.live || progress.msg !== 'connected') return;
+      link.report('discover');
       ngBLE.discover(address, options.passcode).then(
         () => {
-          if (!live()) return;
+          if (!link.live) return;
+          link.report('discovered');
           if (options.firstCommand !== undefined && options.firstCommandAt === 'discovered') {
             void session.send(options.firstCommand);
           }
           const subscription = ngBLE.subscribe(address);
-          subscription.promise.catch(() => end('subscribeFailed', true));
+          subscription.promise.catch(() => link.report('subscribeFailed'));
           subscription.onProgress((text) => {
-            if (!live()) return;
-            if (!subscribed && isSubscribed(text)) {
-              subscribed = true;
+            if (!link.live) return;
+            if (link.state === 'subscribing' && isSubscribed(text)) {
+              link.report('subscribed');
               if (options.firstCommand !== undefined && options.firstCommandAt !== 'discovered') {
                 void session.send(options.firstCommand);
               }
@@ -209,7 +167,7 @@ export function createLockSessions(deps: LockSessionDeps): LockSessions {
             deliver(text);
           });
         },
-        () => end('discoveryFailed', true),
+        () => link.report('discoveryFailed'),
       );
     });
     return session;

@@ -5,6 +5,7 @@ import type { AdapterState, BleBridge, LoadingIndicatorPort, PlatformEvents } fr
 import { OPERATION_CANCELLED } from './api';
 import { createDeferred, quiet, type Deferred, type DeferredSource } from './deferred';
 import { base64ToText, textToBase64 } from '../platform/bleText';
+import { createLinks, type Link, type LinkEnd } from './bleLink';
 
 /** What the link reports: `title` names the operation ("initialize" or "connect"); absent without a bridge. */
 export interface BleMessage {
@@ -24,8 +25,7 @@ export const BLE_TEXTS = {
   backButton: 'back button',
 } as const;
 
-/** Why a connection ended, for callers that tell the cases apart (the lock session). */
-export type LinkEnd = 'unsupported' | 'bluetoothOff' | 'outOfReach' | 'dropped' | 'cancelled' | 'paused';
+export type { LinkEnd } from './bleLink';
 
 export const CONNECTED_DELAY_MS = 1000;
 const NO_BRIDGE_DELAY_MS = 1000;
@@ -41,6 +41,11 @@ export interface NgBleDeps {
   platform: PlatformEvents;
 }
 
+/** The result of `connect`, and the link it made, for the lock session to drive. */
+export interface Connection extends Deferred<never, BleMessage> {
+  readonly link: Link;
+}
+
 export interface NgBLE {
   readonly service: 'ffe0';
   readonly characteristic: 'ffe1';
@@ -51,7 +56,9 @@ export interface NgBLE {
    * Never resolves; notifies {connect, connected}; rejects once when the link ends. `onEnd` hears why,
    * just before that rejection, and not after a close by the app.
    */
-  connect(address: string, onEnd?: (end: LinkEnd) => void): Deferred<never, BleMessage>;
+  connect(address: string, onEnd?: (end: LinkEnd) => void): Connection;
+  /** `connect`, closing first the current link if it is still open: one link per lock. */
+  connectAlone(address: string, onEnd?: (end: LinkEnd) => void): Connection;
   /** Writes the session-opening command after discovery; resolves without waiting for that write. */
   discover(address: string, code?: string): Promise<unknown>;
   /** Notifies "subscribed", then every decoded reply text. */
@@ -73,23 +80,6 @@ export interface NgBLE {
   showWait(text?: string): void;
 }
 
-interface Attempt {
-  source: DeferredSource<never, BleMessage>;
-  address: string;
-  /** The bridge has been asked to connect (Bluetooth is on). */
-  linking: boolean;
-  /** Closed by the app itself: later reports from the bridge are not a dropped link. */
-  closed: boolean;
-  onEnd?: (end: LinkEnd) => void;
-}
-
-/** Fails the attempt once, telling its caller why. */
-function fail(attempt: Attempt, end: LinkEnd, message: BleMessage): void {
-  if (attempt.source.settled) return;
-  attempt.onEnd?.(end);
-  attempt.source.reject(message);
-}
-
 const connectMessage = (msg: string): BleMessage => ({ title: 'connect', msg });
 const initializeMessage = (msg: string): BleMessage => ({ title: 'initialize', msg });
 
@@ -98,27 +88,41 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
   const service = 'ffe0';
   const characteristic = 'ffe1';
 
-  let current: Attempt | undefined;
   let initGeneration = 0;
   let registered = false;
+  const results = new WeakMap<Link, DeferredSource<never, BleMessage>>();
 
   const notSupported = (): BleMessage => ({ msg: BLE_TEXTS.notSupported });
   const failLater = <T>(): Promise<T> =>
     quiet(new Promise<T>((_resolve, reject) => setTimeout(() => reject(notSupported()), NO_BRIDGE_DELAY_MS)));
-  const failLaterDeferred = <T, P>(onEnd?: (end: LinkEnd) => void): Deferred<T, P> => {
+  const failLaterDeferred = <T, P>(): Deferred<T, P> => {
     const source = createDeferred<T, P>();
-    setTimeout(() => {
-      onEnd?.('unsupported');
-      source.reject(notSupported());
-    }, NO_BRIDGE_DELAY_MS);
+    setTimeout(() => source.reject(notSupported()), NO_BRIDGE_DELAY_MS);
     return source.deferred;
   };
 
-  function closeCurrent(): Promise<unknown> {
-    if (!bridge || !current) return Promise.resolve(undefined);
-    current.closed = true;
-    return bridge.close(current.address);
-  }
+  const links = createLinks({
+    connect(link) {
+      bridge?.connect(link.address, {
+        connected: () => void links.fire(link, 'linkUp'),
+        disconnected: () => void links.fire(link, 'linkDown'),
+        failed: () => void links.fire(link, 'linkFailed'),
+      });
+    },
+    wait: (link) => setTimeout(() => links.fire(link, 'linkSettled'), CONNECTED_DELAY_MS),
+    notify: (link) => results.get(link)?.notify(connectMessage(BLE_TEXTS.connected)),
+    // Only the current link runs this, so its address is the current address.
+    close: (link) => (bridge ? quiet(bridge.close(link.address)) : Promise.resolve(undefined)),
+    toastDropped: () => deps.toast(BLE_TEXTS.toastDropped),
+    toastFailed: () => deps.toast(BLE_TEXTS.toastFailed),
+    hideLoading: () => deps.loading.hide(),
+  });
+
+  const endMessage = (end: LinkEnd, detail: unknown): BleMessage => {
+    if (end === 'unsupported') return notSupported();
+    if (end === 'bluetoothOff' && typeof detail === 'string') return connectMessage(detail);
+    return connectMessage(BLE_TEXTS.lockDisconnected);
+  };
 
   // One request to switch Bluetooth on at a time; everyone waiting shares its outcome.
   let enabling: Promise<boolean> | undefined;
@@ -159,47 +163,24 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
     );
   }
 
-  function connect(address: string, onEnd?: (end: LinkEnd) => void): Deferred<never, BleMessage> {
-    if (!bridge) return failLaterDeferred(onEnd);
+  function open(address: string, onEnd: ((end: LinkEnd) => void) | undefined, alone: boolean): Connection {
     const source = createDeferred<never, BleMessage>();
-    const attempt: Attempt = { source, address, linking: false, closed: false, onEnd };
-    current = attempt;
-    const ended = (): boolean => attempt.closed || source.settled;
-    // A replaced attempt's late drop ends only itself: closing "the current address" then would close
-    // the link that replaced it, and its toast would speak of a link nobody looks at.
-    const replaced = (): boolean => current !== attempt;
-
-    initialize().then(
-      () => {
-        // Cancelled (back button) or closed while Bluetooth was being switched on.
-        if (ended()) return;
-        attempt.linking = true;
-        bridge.connect(address, {
-          connected() {
-            if (ended() || replaced()) return;
-            setTimeout(() => {
-              if (!ended()) source.notify(connectMessage(BLE_TEXTS.connected));
-            }, CONNECTED_DELAY_MS);
-          },
-          disconnected() {
-            if (ended()) return;
-            if (replaced()) return fail(attempt, 'dropped', connectMessage(BLE_TEXTS.lockDisconnected));
-            void quiet(closeCurrent());
-            deps.toast(BLE_TEXTS.toastDropped);
-            fail(attempt, 'dropped', connectMessage(BLE_TEXTS.lockDisconnected));
-          },
-          failed() {
-            if (ended()) return;
-            if (replaced()) return fail(attempt, 'outOfReach', connectMessage(BLE_TEXTS.lockDisconnected));
-            deps.toast(BLE_TEXTS.toastFailed);
-            void quiet(closeCurrent());
-            fail(attempt, 'outOfReach', connectMessage(BLE_TEXTS.lockDisconnected));
-          },
-        });
+    const link = links.open(
+      address,
+      (end, detail) => {
+        onEnd?.(end);
+        source.reject(endMessage(end, detail));
       },
-      (failure: BleMessage) => fail(attempt, 'bluetoothOff', connectMessage(failure.msg)),
+      alone,
     );
-    return source.deferred;
+    results.set(link, source);
+    if (!bridge) setTimeout(() => links.fire(link, 'unsupported'), NO_BRIDGE_DELAY_MS);
+    else
+      initialize().then(
+        () => void links.fire(link, 'adapterOn'),
+        (failure: BleMessage) => void links.fire(link, 'adapterRefused', failure.msg),
+      );
+    return Object.assign(source.deferred, { link });
   }
 
   function write(address: string, text: string): Promise<unknown> {
@@ -235,24 +216,18 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
 
   function disconnect(reason?: string): Promise<unknown> {
     if (!bridge) return failLater();
-    const closing = quiet(closeCurrent());
-    if (reason === BLE_TEXTS.backButton && current) {
-      // Whatever the close does, no screen may keep waiting for this connection.
-      deps.loading.hide();
-      fail(current, 'cancelled', connectMessage(BLE_TEXTS.lockDisconnected));
-    }
-    return closing;
+    const link = links.current;
+    if (!link) return Promise.resolve(undefined);
+    // The back key also hides the wait and fails the connection, whatever the close does, so that
+    // no screen keeps waiting for it.
+    const ran = links.fire(link, reason === BLE_TEXTS.backButton ? 'back' : 'close');
+    return (ran.close as Promise<unknown> | undefined) ?? Promise.resolve(undefined);
   }
 
-  // The system's own dialogs (Bluetooth permission, switching Bluetooth on) pause the app too: an
-  // attempt still waiting for the adapter goes on. A link the pause closes fails its connection, so
-  // that no screen keeps showing a lock it can no longer reach, or keeps waiting for it.
+  // A link the pause closes fails its connection, so that no screen keeps showing a lock it can no
+  // longer reach, or keeps waiting for it.
   function pause(): void {
-    const attempt = current;
-    const live = attempt !== undefined && !attempt.closed && !attempt.source.settled;
-    if (bridge && live && !attempt.linking) return;
-    void disconnect();
-    if (live) fail(attempt, 'paused', connectMessage(BLE_TEXTS.lockDisconnected));
+    if (bridge && links.current) links.fire(links.current, 'pause');
   }
 
   function backKey(): void {
@@ -272,7 +247,8 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
     characteristic,
     ifBrowser: bridge !== null,
     initialize,
-    connect,
+    connect: (address, onEnd) => open(address, onEnd, false),
+    connectAlone: (address, onEnd) => open(address, onEnd, true),
     discover,
     subscribe,
     write,
