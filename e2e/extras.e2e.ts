@@ -276,6 +276,39 @@ test("a low reading on the battery screen puts a banner on the lock screen and a
   }
 });
 
+test('a Bluetooth guest sync brings the battery level too: a low one shows on the lock screen and the menu', async ({
+  page,
+}) => {
+  const first = stack().locks[0];
+  const lock = (await simLock(first.client_id)) as Awaited<ReturnType<typeof simLock>> & { battery: number };
+  await simAction({ action: 'battery', address: lock.address, percent: 9 });
+  try {
+    await signInAsDemoAdmin(page);
+    await expect(page).toHaveURL(/#\/page17$/);
+    const banner = page.getByTestId('low-battery');
+    await expect(lockState(page)).toHaveText('Locked');
+    await expect(banner).toHaveCount(0);
+    await openMenuItem(page, 'guests');
+    await page.getByRole('button', { name: 'Sync' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByRole('button', { name: 'Refresh' }).click();
+    await expect(alert.getByText('Sync complete.')).toBeVisible();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+
+    await page.locator('ion-menu-button').click();
+    const battery = page.locator('ion-menu [data-item="battery"]');
+    await expect(battery.getByTestId('battery-low')).toHaveText('Low');
+    await page.locator('ion-menu [data-item="lock"]').click();
+    await expect(page).toHaveURL(/#\/page17$/);
+    await expect(banner).toHaveText(
+      /^Battery low: 9 %, read \d\d:\d\d[AP]M \d+ \w{3} \d\d\. Replace the batteries soon\.$/,
+    );
+  } finally {
+    await simAction({ action: 'battery', address: lock.address, percent: lock.battery ?? 80 });
+  }
+});
+
 /** Reads RFC 4180 text back into rows of cells. */
 function parseCsv(text: string): string[][] {
   const rows: string[][] = [];

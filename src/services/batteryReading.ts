@@ -3,7 +3,8 @@
 // a made-up level.
 
 import type { BatteryReading, BatteryRecord, LockEntry } from './records';
-import { numberReader } from './lockProtocol';
+import { batteryCommand, numberReader } from './lockProtocol';
+import type { LockSession } from './lockSession';
 
 export interface LastReading {
   level: number;
@@ -55,4 +56,31 @@ export function lastBatteryReading(
   if (read && level !== undefined) return { level, at: timeOf(read) };
   const known = levelOf(entry?.battery);
   return known === undefined ? undefined : { level: known, at: undefined };
+}
+
+/** How long a guest sync keeps its link open for the lock's battery level. */
+export const SYNC_BATTERY_WAIT_MS = 1500;
+
+/**
+ * Asks a lock, on a link that is open anyway, for its battery level: the level (0 to 100), or undefined
+ * when no such reply came within `waitMs`. Never rejects, and never waits longer.
+ */
+export function askBattery(
+  session: Pick<LockSession, 'ask'>,
+  waitMs = SYNC_BATTERY_WAIT_MS,
+): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), waitMs);
+    const done = (level: number | undefined): void => {
+      clearTimeout(timer);
+      resolve(level);
+    };
+    session.ask(batteryCommand(), numberReader()).then(
+      (outcome) => {
+        const level = 'reply' in outcome ? outcome.reply : undefined;
+        done(level !== undefined && level >= 0 && level <= 100 ? level : undefined);
+      },
+      () => done(undefined),
+    );
+  });
 }

@@ -42,6 +42,7 @@ import { heldStayCommand, heldStayReader, holdsOwnStay, type HeldStay } from './
 import { buildSyncPlan, commandKeyNumber, dequeue, type SyncPlan, type SyncStep } from './syncPlan';
 import { markWaiting } from './waiting';
 import type { GuestsScreen } from './guestsScreen';
+import { askBattery, withReading } from '../../services/batteryReading';
 
 export const SYNC_TEXTS = {
   refreshTitle: 'Refresh',
@@ -426,9 +427,20 @@ export class GuestSync {
     if (code !== undefined) await session.send(adminKeypadCommand(code));
     // a code set here that the server has not taken yet: another phone's sync would undo it
     void sendUnsentKeypadCodes(this.ctx.services);
+    this.ctx.ports.loading.hide();
+    // the sync is over; the link, still open, brings the battery level too, for the low-battery warning
+    await this.readBattery(session);
     session.close();
     if (this.lock === session) this.lock = undefined;
-    this.ctx.ports.loading.hide();
+  }
+
+  /** The lock's level on the sync's link, stored as the battery screen stores its readings. */
+  private async readBattery(session: LockSession): Promise<void> {
+    const lock = this.screen.session.currentLock;
+    const level = await askBattery(session);
+    if (level === undefined || !lock) return;
+    const { stored } = this.ctx.services;
+    stored.battery.write(withReading(stored.battery.memory(), lock, level, this.ctx.ports.clock.now()));
   }
 
   /** The openings of a downloaded access log, appended to the notifications. */

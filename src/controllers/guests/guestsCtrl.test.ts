@@ -14,6 +14,7 @@ import type { AdminLoginRecord, GuestDocument, StoredGuestDocument } from '../..
 import { createTestCtx, type TestCtx } from '../../testing/fakes';
 import { adminRecord } from '../../testing/fixtures';
 import { guestsCtrl } from './guestsCtrl';
+import { lastBatteryReading } from '../../services/batteryReading';
 
 const NOW = new Date(2018, 10, 2, 9, 30, 0);
 const day = (d: number, h = 12) => new Date(2018, 10, d, h, 0, 0);
@@ -353,7 +354,7 @@ describe('sync with a Bluetooth lock', () => {
       message: 'Stay in range of the lock to connect.',
       buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Refresh' }],
     });
-    expect(lock.writes).toEqual(['pass01/', 'wdtalogfull  ', 'wadkey 5086 ']);
+    expect(lock.writes).toEqual(['pass01/', 'wdtalogfull  ', 'wadkey 5086 ', 'wbstatus battery ']);
     expect(lock.state().links).toBe(0);
     expect(ctx.ports.dialogs.of('alert')).toEqual([
       { title: 'Message', message: 'Sync complete.', centred: true },
@@ -385,7 +386,7 @@ describe('sync with a Bluetooth lock', () => {
       },
     });
     await bleSync(ctx, ctrl);
-    expect(lock.writes).toEqual(['pass01/', 'wdtalogfull  ']);
+    expect(lock.writes).toEqual(['pass01/', 'wdtalogfull  ', 'wbstatus battery ']);
     expect(lock.adminKeypad).toBe('5086');
     expect(ctx.ports.dialogs.of('alert')).toEqual([
       { title: 'Message', message: 'Sync complete.', centred: true },
@@ -431,6 +432,7 @@ describe('sync with a Bluetooth lock', () => {
       'wdelete 3333 ',
       'wdtalogfull  ',
       'wadkey 5086 ',
+      'wbstatus battery ',
     ]);
     expect(lock.guests.map((guest) => [guest.keyNumber, guest.keypad])).toEqual([
       ['1111', true],
@@ -530,10 +532,56 @@ describe('sync with a Bluetooth lock', () => {
     lock.clearRecords();
     await bleSync(ctx, ctrl);
     // sent again, the add would give the key back to the lock until the deletion
-    expect(lock.writes).toEqual(['pass01/', 'wdelete 2222 ', 'wdtalogfull  ', 'wadkey 5086 ']);
+    expect(lock.writes).toEqual([
+      'pass01/',
+      'wdelete 2222 ',
+      'wdtalogfull  ',
+      'wadkey 5086 ',
+      'wbstatus battery ',
+    ]);
     expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['1111']);
     expect(await storedDocs(ctx)).toEqual([]);
     expect(stored.toDelete.read().items).toEqual([]);
+  });
+});
+
+describe('the battery level at a Bluetooth sync', () => {
+  it('is asked on the sync’s link after the keypad code and kept with its time, as the battery screen keeps it', async () => {
+    lock.setBattery(12);
+    const other = { lock: 'OTHER', battery: 50 };
+    const { ctx, ctrl } = await screen({
+      storage: { battery: JSON.stringify({ locks: [{ lock: 'DVK101', battery: 90, at: day(1) }, other] }) },
+    });
+    await bleSync(ctx, ctrl);
+    expect(lock.writes.slice(-2)).toEqual(['wadkey 5086 ', 'wbstatus battery ']);
+    const { stored, session } = ctx.services;
+    const reading = lastBatteryReading(stored.battery.memory(), session.locks()[0]);
+    expect(reading).toEqual({ level: 12, at: expect.any(Number) });
+    expect(reading!.at).toBeGreaterThanOrEqual(NOW.getTime());
+    expect(stored.battery.read()?.locks).toEqual([
+      { lock: 'DVK101', battery: 12, at: new Date(reading!.at!).toISOString() },
+      other,
+    ]);
+  });
+
+  it('a lock that does not answer it: the sync ends as ever, its link closes after a short wait, nothing is kept', async () => {
+    lock.faults.neverAnswer.push('wbstatus battery');
+    const { ctx, ctrl } = await screen();
+    ctx.ports.dialogs.scriptPopup(1);
+    await ctrl.sync();
+    await vi.advanceTimersByTimeAsync(1600);
+    // the sync itself is over: no wait shown while the link waits for the level
+    expect(lock.writes.at(-1)).toBe('wbstatus battery ');
+    expect(ctx.ports.loading.shown).toBe(false);
+    expect(ctx.ports.dialogs.of('alert')).toEqual([
+      { title: 'Message', message: 'Sync complete.', centred: true },
+    ]);
+    expect(lock.state().links).toBe(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(lock.state().links).toBe(0);
+    expect(ctx.ports.dialogs.of('alert')).toHaveLength(1);
+    expect(ctx.ports.toast.messages).toEqual([]);
+    expect(ctx.services.stored.battery.read()?.locks ?? []).toEqual([]);
   });
 });
 
@@ -616,6 +664,7 @@ describe('deleting a guest', () => {
       'wdelete 2222 ',
       'wdtalogfull  ',
       'wadkey 5086 ',
+      'wbstatus battery ',
     ]);
     expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['1111']);
     expect(ctrl.view.guests).toEqual([]);
@@ -666,7 +715,13 @@ describe('deleting a guest', () => {
     // the lock holds 2222 for someone else: that key stays
     lock.guests.push({ keyNumber: '2222', keypad: false, checkIn: day(3), checkOut: day(8) });
     await bleSync(ctx, ctrl);
-    expect(lock.writes).toEqual(['pass01/', 'wguestLogin 2222 ', 'wdtalogfull  ', 'wadkey 5086 ']);
+    expect(lock.writes).toEqual([
+      'pass01/',
+      'wguestLogin 2222 ',
+      'wdtalogfull  ',
+      'wadkey 5086 ',
+      'wbstatus battery ',
+    ]);
     expect(lock.guests.map((guest) => guest.keyNumber)).toEqual(['1111', '2222']);
     expect(await storedDocs(ctx)).toEqual([]);
   });
