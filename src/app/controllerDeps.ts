@@ -15,6 +15,13 @@ import type { keypadCtrl } from '../controllers/admin/keypadCtrl';
 import type { locksCtrl } from '../controllers/admin/locksCtrl';
 import type { lockSetupCtrl } from '../controllers/admin/lockSetupCtrl';
 import type { batteryCtrl } from '../controllers/admin/batteryCtrl';
+import type { guestSettingsCtrl } from '../controllers/guests/guestSettingsCtrl';
+import type { permissionsCtrl } from '../controllers/guests/permissionsCtrl';
+import type { guestsCtrl } from '../controllers/guests/guestsCtrl';
+import type { guestActivityCtrl } from '../controllers/guests/guestActivityCtrl';
+import type { guestRoleCtrl } from '../controllers/guests/guestRoleCtrl';
+import type { inviteCtrl } from '../controllers/guests/inviteCtrl';
+import type { BLEGuestAddCtrl } from '../controllers/guests/BLEGuestAddCtrl';
 
 type Registered =
   | typeof homeCtrl
@@ -24,7 +31,14 @@ type Registered =
   | typeof keypadCtrl
   | typeof locksCtrl
   | typeof lockSetupCtrl
-  | typeof batteryCtrl;
+  | typeof batteryCtrl
+  | typeof guestSettingsCtrl
+  | typeof permissionsCtrl
+  | typeof guestsCtrl
+  | typeof guestActivityCtrl
+  | typeof guestRoleCtrl
+  | typeof inviteCtrl
+  | typeof BLEGuestAddCtrl;
 
 type DepsOf<C> = C extends new (deps: infer D, ...rest: never[]) => unknown ? D : never;
 
@@ -91,6 +105,41 @@ export function createControllerDeps(ctx: BootCtx): ControllerDeps {
         ctx,
         ['clock', 'loading', 'navigation', 'platform'],
         ['lockSession', 'ngBLE', 'serverWait', 'session', 'stored', 'tools'],
+      ),
+    guestSettings: () => needs(ctx, ['clock', 'datePicker', 'dialogs', 'navigation'], ['session']),
+    permissions: () => needs(ctx, ['clock', 'datePicker', 'dialogs', 'navigation'], ['session', 'stored']),
+    guests: () =>
+      needs(
+        ctx,
+        ['clock', 'datePicker', 'dialogs', 'links', 'loading', 'navigation', 'platform', 'share', 'storage'],
+        [
+          'api',
+          'guestTimeout',
+          'serverClock',
+          'serverWait',
+          'session',
+          'stored',
+          'stores',
+          'tools',
+          'lockSession',
+          'ngBLE',
+          'notifications',
+        ],
+        ['storeLink'],
+      ),
+    guestActivity: () => needs(ctx, ['menu', 'clock', 'files'], ['notifications', 'tools', 'session']),
+    guestRole: () =>
+      needs(
+        ctx,
+        ['dialogs', 'loading', 'navigation'],
+        ['api', 'ngBLE', 'session', 'stored', 'stores', 'tools'],
+      ),
+    invite: () => needs(ctx, ['navigation'], ['stored']),
+    bleGuestAdd: () =>
+      needs(
+        ctx,
+        ['clock', 'datePicker', 'dialogs', 'loading', 'navigation'],
+        ['lockSession', 'ngBLE', 'session', 'stored', 'stores', 'tools'],
       ),
   };
 }

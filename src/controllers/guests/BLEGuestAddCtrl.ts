@@ -1,7 +1,7 @@
 // Adding a guest to a Bluetooth lock, or changing one (`BLEGuestAdd`): the key is written to the lock;
 // when the lock cannot be reached the command waits in `toAdd`/`toEdit` for the next sync.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { LockSession, LockSessionEnd } from '../../services/lockSession';
 import type { CommandQueueEntry, GuestDocument, LockType } from '../../services/records';
 import { instant } from '../../services/records';
@@ -72,7 +72,13 @@ type Reply =
 // The session may end before any reply for every reason but a failed discovery, where nothing is stored.
 const queuesOnEnd = (end: LockSessionEnd): boolean => end !== 'discoveryFailed';
 
+export type BleGuestAddDeps = Needs<
+  'clock' | 'datePicker' | 'dialogs' | 'loading' | 'navigation',
+  'lockSession' | 'ngBLE' | 'session' | 'stored' | 'stores' | 'tools'
+>;
+
 export class BLEGuestAddCtrl {
+  static readonly uses = 'bleGuestAdd';
   readonly view: BLEGuestAddView;
   private target: Target | undefined;
   private lock: LockSession | undefined;
@@ -87,7 +93,7 @@ export class BLEGuestAddCtrl {
   private left = false;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: BleGuestAddDeps,
     params?: unknown,
   ) {
     const edit = (params as { edit?: unknown } | undefined)?.edit === 'true';

@@ -4,7 +4,7 @@
 
 import type { DocStore } from '../../platform/ports';
 import type { GuestDocument, StoredGuestDocument } from '../../services/records';
-import type { AppCtx } from '../../app/services';
+import type { ServiceSet } from '../../services/appServices';
 import { KEY_NUMBERS_TAKEN, documentOf, freeKeyNumber, type GuestEntry } from '../../services/guestRecords';
 
 export interface EntryWriter {
@@ -63,7 +63,7 @@ export async function keyNumbersOn(
  * lock has it: the new guest would replace that one. Undefined, said in a toast, when all are taken.
  */
 export async function newKeyNumber(
-  ctx: AppCtx,
+  ctx: { services: Pick<ServiceSet, 'tools'> },
   known: Promise<unknown[]>,
   keyId: number,
 ): Promise<number | undefined> {

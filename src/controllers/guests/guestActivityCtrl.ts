@@ -1,12 +1,12 @@
 // A guest's activity (`guestActivity`): the openings recorded for the guest's key number on any lock,
 // newest first under their weekday, narrowed by a two-handle range over the stay.
 
-import type { BootCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { NotificationEntry } from '../../services/records';
 import { instant } from '../../services/records';
 import { groupBy } from '../../services/tools';
 import { dateTimeText, shortDate, weekdayName } from '../../services/dateTexts';
-import { ActivityTools } from '../notifications/activityTools';
+import { ActivityTools, type ActivityToolsDeps } from '../notifications/activityTools';
 
 export const TEXTS = { title: 'Guest Activity' } as const;
 
@@ -55,7 +55,10 @@ export function sameKey(a: unknown, b: unknown): boolean {
   return left === right || (Number.isFinite(Number(left)) && Number(left) === Number(right));
 }
 
+export type GuestActivityDeps = Needs<'menu', 'notifications' | 'tools'> & ActivityToolsDeps;
+
 export class guestActivityCtrl {
+  static readonly uses = 'guestActivity';
   readonly view: ActivityView;
   /** Every opening of the guest, in stored order. */
   private all: NotificationEntry[] = [];
@@ -67,7 +70,7 @@ export class guestActivityCtrl {
   readonly tools: ActivityTools;
 
   constructor(
-    private readonly ctx: BootCtx,
+    private readonly ctx: GuestActivityDeps,
     private readonly params?: unknown,
   ) {
     this.view = ctx.viewState<ActivityView>({

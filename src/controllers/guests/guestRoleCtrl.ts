@@ -1,7 +1,7 @@
 // Step 3 of the guest wizard (`add_Guest.guestRole`): keypad access, then the guest goes to the server
 // and a copy to the `lock` store; without the server the copy waits for the guest list's sync.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { GuestDocument, InviteRecord, PermissionsRecord } from '../../services/records';
 import { drawKeyNumber } from '../../services/guestRecords';
 import { isConflict, messageOf, type GuestUpdateRequest } from '../../services/api';
@@ -18,7 +18,13 @@ export interface GuestRoleView {
   readonly buttonText: string;
 }
 
+export type GuestRoleDeps = Needs<
+  'dialogs' | 'loading' | 'navigation',
+  'api' | 'ngBLE' | 'session' | 'stored' | 'stores' | 'tools'
+>;
+
 export class guestRoleCtrl {
+  static readonly uses = 'guestRole';
   readonly view: GuestRoleView;
   private invite: InviteRecord | undefined;
   private permissions: PermissionsRecord | undefined;
@@ -30,7 +36,7 @@ export class guestRoleCtrl {
   private left = false;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: GuestRoleDeps,
     params?: unknown,
   ) {
     this.view = ctx.viewState<GuestRoleView>({

@@ -1,6 +1,6 @@
 // The guest's own settings (`guestSettings`): when the stay-end alert comes, and the stay left.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { GuestLoginRecord } from '../../services/records';
 import { instant } from '../../services/records';
 import { ALERT_BEFORE_CHECKOUT_MS, hasAlertTime } from '../../services/guestRecords';
@@ -43,7 +43,10 @@ export function countdownOf(totalSeconds: number): Countdown {
   };
 }
 
+export type GuestSettingsDeps = Needs<'clock' | 'datePicker' | 'dialogs' | 'navigation', 'session'>;
+
 export class guestSettingsCtrl {
+  static readonly uses = 'guestSettings';
   readonly view: GuestSettingsView;
   /** The login record as it was when the screen opened. */
   private record: GuestLoginRecord | undefined;
@@ -51,7 +54,7 @@ export class guestSettingsCtrl {
   private left = false;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: GuestSettingsDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState<GuestSettingsView>({

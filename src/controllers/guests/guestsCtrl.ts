@@ -2,7 +2,6 @@
 // (Wi-Fi locks), shared, edited and deleted, with the extend question shortly before a stay ends.
 // The sync with the lock or the server is in guestSync.ts, deletion in guestDeletion.ts.
 
-import type { AppCtx } from '../../app/services';
 import type { StoredGuestDocument } from '../../services/records';
 import { instant } from '../../services/records';
 import {
@@ -20,7 +19,7 @@ import { watchTick } from './expiryWatcher';
 import { markWaiting } from './waiting';
 import { GuestDeletion } from './guestDeletion';
 import { GuestSync } from './guestSync';
-import type { GuestSession, GuestsScreen, GuestsView } from './guestsScreen';
+import type { GuestSession, GuestsDeps, GuestsScreen, GuestsView } from './guestsScreen';
 import { INVITE_TEXTS, inviteLink } from '../../services/guestInvite';
 import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../../services/storage';
 import { CLOCK_TEXTS, endedJudge } from '../../services/serverClock';
@@ -42,6 +41,7 @@ export type MenuItem = (typeof MENU_ITEMS)[number];
 const ignore = (): void => {};
 
 export class guestsCtrl implements GuestsScreen {
+  static readonly uses = 'guests';
   readonly view: GuestsView;
   session: GuestSession = {
     adminName: undefined,
@@ -62,7 +62,7 @@ export class guestsCtrl implements GuestsScreen {
   private left = false;
 
   constructor(
-    readonly ctx: AppCtx,
+    readonly ctx: GuestsDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState<GuestsView>({

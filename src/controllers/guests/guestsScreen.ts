@@ -1,7 +1,7 @@
 // What the guest list's helpers (sync, deletion, waiting marks) use of the screen, declared apart
 // from the screen so that they and the screen do not import each other.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { LockType } from '../../services/records';
 import type { GuestEntry } from '../../services/guestRecords';
 import type { EntryWriter, GuestScope } from './entryWriter';
@@ -36,8 +36,23 @@ export interface GuestSession {
   hasLocks: boolean;
 }
 
+export type GuestsDeps = Needs<
+  'clock' | 'datePicker' | 'dialogs' | 'links' | 'loading' | 'navigation' | 'platform' | 'share' | 'storage',
+  | 'api'
+  | 'guestTimeout'
+  | 'serverClock'
+  | 'serverWait'
+  | 'session'
+  | 'stored'
+  | 'stores'
+  | 'tools'
+  | 'lockSession'
+  | 'ngBLE'
+  | 'notifications',
+  'storeLink'
+>;
 export interface GuestsScreen {
-  readonly ctx: AppCtx;
+  readonly ctx: GuestsDeps;
   readonly view: GuestsView;
   readonly session: GuestSession;
   readonly writer: EntryWriter;

@@ -1,6 +1,6 @@
 // Step 1 of the guest wizard (`add_Guest.invite`): name, e-mail address and contact number.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { InviteRecord } from '../../services/records';
 import { isEmailAddress } from '../../services/emailKey';
 import { editParam, isEdit, textOf } from './wizard';
@@ -19,11 +19,14 @@ export interface InviteView {
   readonly nextEnabled: boolean;
 }
 
+export type InviteDeps = Needs<'navigation', 'stored'>;
+
 export class inviteCtrl {
+  static readonly uses = 'invite';
   readonly view: InviteView;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: InviteDeps,
     params?: unknown,
   ) {
     this.view = ctx.viewState<InviteView>({

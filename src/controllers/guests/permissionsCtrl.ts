@@ -1,6 +1,6 @@
 // Step 2 of the guest wizard (`add_Guest.permissions`): the stay, an optional daily window, notifications.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { PermissionsRecord } from '../../services/records';
 import { instant } from '../../services/records';
 import { clockTimeText, hoursMinutes, dateTimeText, todayAt } from '../../services/dateTexts';
@@ -23,12 +23,15 @@ export interface PermissionsView {
   readonly toText: string;
 }
 
+export type PermissionsDeps = Needs<'clock' | 'datePicker' | 'dialogs' | 'navigation', 'session' | 'stored'>;
+
 export class permissionsCtrl {
+  static readonly uses = 'permissions';
   readonly view: PermissionsView;
   private left = false;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: PermissionsDeps,
     params?: unknown,
   ) {
     this.view = ctx.viewState<PermissionsView>({

@@ -1,7 +1,7 @@
 // What the three steps of the add and edit guest wizard of a Wi-Fi lock (`add_Guest`) share: who the
 // guest is (step 1), when the guest may enter (step 2), whether the keypad opens too (step 3).
 
-import type { AppCtx } from '../../app/services';
+import type { Ports } from '../../platform/ports';
 
 export const TEXTS = {
   wizardTitle: 'New user',
@@ -31,7 +31,7 @@ export function isEdit(params: unknown): boolean {
 export const editParam = (edit: boolean) => ({ edit: edit ? 'true' : 'false' });
 
 /** "Back" on steps 2 and 3: the wizard is left for the guest list. */
-export function leaveWizard(ctx: AppCtx): void {
+export function leaveWizard(ctx: { ports: Pick<Ports, 'navigation'> }): void {
   ctx.ports.navigation.go('guests', {}, { reload: true });
 }
 

@@ -1,7 +1,7 @@
 // The filter (by guest, by way of opening) and the CSV export that the notifications and guest activity
 // screens share. The screen draws only what `keeps`; the export takes exactly what the screen shows.
 
-import type { BootCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { NotificationEntry } from '../../services/records';
 import {
   EXPORT_TEXTS,
@@ -25,11 +25,13 @@ export interface ActivityToolsView extends ActivityFilter {
   exporting: boolean;
 }
 
+export type ActivityToolsDeps = Needs<'clock' | 'files', 'session' | 'tools'>;
+
 export class ActivityTools {
   readonly view: ActivityToolsView;
 
   constructor(
-    private readonly ctx: BootCtx,
+    private readonly ctx: ActivityToolsDeps,
     /** Draws the screen again after a change of filter. */
     private readonly changed: () => void,
     /** What the file is named after ("notifications", "activity-1234"). */
