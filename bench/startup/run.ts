@@ -3,18 +3,26 @@
 // The two pages take turns run by run, so that the machine's load falls on both alike. Reports the
 // median time from navigation start until the first screen is usable, and the bytes loaded by then;
 // for the app also a repeat start, a second visit served by its service worker.
+// BENCH_COMPARE=<another checkout> measures that checkout's build in the same rounds (a before and
+// after); BENCH_IONIC_SIGNIN=1 also a build whose sign-in screen uses Ionic's own elements instead of
+// the plain look-alikes; BENCH_CPU=1 (or 4) runs one speed only; BENCH_REPEAT=0 leaves out the repeat
+// starts and the phone network.
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type CDPSession } from 'playwright-core';
 import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { buildAppIfStale } from '../../e2e/support/build';
+import { buildIonicSigninApp } from '../../e2e/support/ionicSigninBuild';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { serveStatic, slow4g, type StaticServer } from '../staticServer';
 import { bootstrapMedianInterval, median } from '../stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
-const SPEEDS = [1, 4] as const;
+const SPEEDS = ([1, 4] as const).filter(
+  (cpu) => !process.env.BENCH_CPU || Number(process.env.BENCH_CPU) === cpu,
+);
+const REPEAT = process.env.BENCH_REPEAT !== '0';
 /** The goal: the upper end of the 90 % interval of the round-by-round app/minimal ratio. */
 const RATIO_GOAL: Record<(typeof SPEEDS)[number], number> = { 1: 0.9, 4: 0.95 };
 const MARK = 'first-screen-usable';
@@ -159,6 +167,15 @@ async function main(): Promise<void> {
   const app = await serveStatic(join(root, 'dist'));
   const minimal = await serveStatic(minimalDir);
   const appOnPhoneNetwork = await serveStatic(join(root, 'dist'), 0, slow4g);
+  const compared = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE) : undefined;
+  if (compared) buildAppIfStale(compared);
+  const before = compared ? await serveStatic(join(compared, 'dist')) : undefined;
+  let ionicSignin: StaticServer | undefined;
+  if (process.env.BENCH_IONIC_SIGNIN === '1') {
+    const dir = join(tmpdir(), 'doorvane-bench-ionic-signin');
+    await buildIonicSigninApp(dir, root);
+    ionicSignin = await serveStatic(dir);
+  }
   try {
     console.log(
       `Start-up, median of ${RUNS} interleaved runs, ${phone.viewport.width}x${phone.viewport.height}, gzip, loopback`,
@@ -169,20 +186,42 @@ async function main(): Promise<void> {
       const ours: Series = { name: 'app', server: app, samples: [] };
       const base: Series = { name: 'minimal', server: minimal, samples: [] };
       const again: Series = { name: 'app repeat', server: app, repeat: true, samples: [] };
-      await interleaved([ours, base, again], executablePath, cpu);
+      const others: Series[] = [];
+      if (before) others.push({ name: 'before', server: before, samples: [] });
+      if (ionicSignin) others.push({ name: 'Ionic signin', server: ionicSignin, samples: [] });
+      await interleaved([ours, base, ...others, ...(REPEAT ? [again] : [])], executablePath, cpu);
       console.log(`CPU ${cpu}x${cpu === 1 ? ' (full speed)' : ' slower'}:`);
-      const [first, yardstick, repeat] = [report(ours), report(base), report(again)];
-      const ratios = pairedRatios(ours, base);
-      // the median of a few rounds moves with the machine's load: the goal is on the interval's upper end
-      const [low, high] = bootstrapMedianInterval(ratios);
-      console.log(
-        `  ratio app/minimal: time ${(first.ms / yardstick.ms).toFixed(2)}` +
-          ` (round by round ${median(ratios).toFixed(2)}, 90 % interval ${low.toFixed(2)}-${high.toFixed(2)};` +
-          ` goal: upper end <= ${RATIO_GOAL[cpu].toFixed(2)} ${high <= RATIO_GOAL[cpu] ? 'met' : 'NOT met'})` +
-          `, bytes ${(first.kib / yardstick.kib).toFixed(2)}; repeat/first start: time ${(repeat.ms / first.ms).toFixed(2)}`,
-      );
-      console.log(`  round-by-round ratios: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
+      const [first, yardstick] = [report(ours), report(base)];
+      for (const series of others) report(series);
+      if (REPEAT) {
+        const repeat = report(again);
+        console.log(`  repeat/first start: time ${(repeat.ms / first.ms).toFixed(2)}`);
+      }
+      for (const series of [ours, ...others]) {
+        const ratios = pairedRatios(series, base);
+        // the median of a few rounds moves with the machine's load: the goal is on the interval's upper end
+        const [low, high] = bootstrapMedianInterval(ratios);
+        const { ms, kib } = summary(series);
+        console.log(
+          `  ratio ${series.name}/minimal: time ${(ms / yardstick.ms).toFixed(2)}` +
+            ` (round by round ${median(ratios).toFixed(2)}, 90 % interval ${low.toFixed(2)}-${high.toFixed(2)};` +
+            ` goal: upper end <= ${RATIO_GOAL[cpu].toFixed(2)} ${high <= RATIO_GOAL[cpu] ? 'met' : 'NOT met'})` +
+            `, bytes ${(kib / yardstick.kib).toFixed(2)}`,
+        );
+        console.log(`    round-by-round ratios: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
+      }
+      if (others.length > 0) {
+        // each variant against this build in the same rounds, without the minimal page's noise
+        for (const series of others) {
+          const ratios = pairedRatios(ours, series);
+          const [low, high] = bootstrapMedianInterval(ratios);
+          console.log(
+            `  app/${series.name}, round by round: ${median(ratios).toFixed(2)} (90 % interval ${low.toFixed(2)}-${high.toFixed(2)})`,
+          );
+        }
+      }
     }
+    if (!REPEAT) return;
     const { name, latencyMs, bitsPerSecond } = slow4g;
     const slowFirst: Series = { name: 'app', server: appOnPhoneNetwork, samples: [] };
     const slowAgain: Series = { name: 'app repeat', server: appOnPhoneNetwork, repeat: true, samples: [] };
@@ -196,6 +235,8 @@ async function main(): Promise<void> {
     await app.close();
     await minimal.close();
     await appOnPhoneNetwork.close();
+    await before?.close();
+    await ionicSignin?.close();
   }
 }
 
