@@ -6,6 +6,7 @@ import type {
   AppLinksPort,
   BiometricPort,
   BleBridge,
+  DeviceKeyHolder,
   DocStoreFactory,
   FileExportPort,
   ForegroundPort,
@@ -16,15 +17,14 @@ import type {
 import type { Settings } from './settings';
 import { createNavigation, type ShellNavigation } from '../routes/navigation';
 import { guardScreens, ownScreen, takeInviteLinks } from '../routes/guard';
+import { loadInternetLost } from '../routes/screens';
 import type { Shell, SplashView } from '../templates/shell/shell';
 import { createKeyValueStorage } from '../platform/keyValueStorage';
 import { createLocalStorageBackend } from '../platform/web/localStorageBackend';
 import { createWebTabLink } from '../platform/web/tabLink';
-import { createPreferencesBackend } from '../platform/capacitor/preferencesBackend';
-import { createSecureKeyValueBackend, createSecureStore } from '../platform/capacitor/secureStorage';
 import { createPouchStores } from '../platform/web/pouchStores';
 import { createIonicDialogs } from '../platform/web/dialogs';
-import { loadOverlaysAhead } from '../platform/web/overlaysAhead';
+import { loadAhead, loadOverlaysAhead } from '../platform/web/overlaysAhead';
 import { createIonicLoading } from '../platform/web/loading';
 import { createIonicSideMenu } from '../platform/web/sideMenu';
 import { createIonicToast } from '../platform/web/toast';
@@ -33,8 +33,7 @@ import { createWebDevice } from '../platform/web/device';
 import { createWebPush } from '../platform/web/push';
 import { createMqttFactory } from '../platform/web/mqtt';
 import { createIonicDatePicker } from '../platform/web/datePicker';
-import { createWsBridge } from '../platform/sim/wsBridge';
-import { createBrowserBluetoothBridge } from '../platform/web/bluetooth';
+import { lazyBleBridge } from '../platform/lazyBle';
 import { createSimWifi } from '../platform/sim/wifi';
 import {
   createSystemClock,
@@ -56,18 +55,24 @@ import { createIndexedDbDeviceKeyHolder } from '../platform/web/deviceKey';
 import { createWebAuthnBiometrics, createWebForeground } from '../platform/web/webAuthn';
 import { createWebSystemNotifications } from '../platform/web/systemNotifications';
 import { createWebFileExport } from '../platform/web/fileExport';
-import { createCapacitorDeviceKeyHolder } from '../platform/capacitor/deviceKey';
 
 /**
  * The key-value storage, loaded before anything else reads it: on a phone Capacitor Preferences (the
  * OS may evict a web view's localStorage) with the login record in the Keychain or Keystore,
  * localStorage in a browser.
  */
-export function openKeyValueStorage(native: boolean): Promise<KeyValueStorage> {
-  if (native)
+export async function openKeyValueStorage(native: boolean): Promise<KeyValueStorage> {
+  if (native) {
+    // the phone's own code stays out of the browser's first chunk
+    const [{ createPreferencesBackend }, { createSecureKeyValueBackend, createSecureStore }] =
+      await Promise.all([
+        import('../platform/capacitor/preferencesBackend'),
+        import('../platform/capacitor/secureStorage'),
+      ]);
     return createKeyValueStorage(
       createSecureKeyValueBackend(createPreferencesBackend(), createSecureStore()),
     );
+  }
   // several tabs of the app share the browser's storage: one of them writes it
   return createKeyValueStorage(createLocalStorageBackend(), { tabs: createWebTabLink() });
 }
@@ -145,10 +150,21 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   };
   let phone = web;
   let ble: BleBridge | null = null;
-  if (settings.bleBridge === 'sim' && settings.simUrl) ble = createWsBridge(settings.simUrl);
+  const { simUrl } = settings;
+  if (settings.bleBridge === 'sim' && simUrl)
+    ble = lazyBleBridge(() => import('../platform/sim/wsBridge').then((m) => m.createWsBridge(simUrl)));
   // a browser's own Bluetooth stands in for the phone's
-  if (settings.bleBridge === 'web' || (!native && settings.bleBridge === 'capacitor'))
-    ble = createBrowserBluetoothBridge();
+  if (
+    (settings.bleBridge === 'web' || (!native && settings.bleBridge === 'capacitor')) &&
+    (navigator as { bluetooth?: unknown }).bluetooth
+  )
+    ble = lazyBleBridge(() =>
+      import('../platform/web/bluetooth').then((m) => {
+        const bridge = m.createBrowserBluetoothBridge();
+        if (!bridge) throw new Error('No Bluetooth in this browser');
+        return bridge;
+      }),
+    );
   if (native) {
     const { createNativePorts, createCapacitorBleBridge } = await import('../platform/capacitor/index');
     if (settings.bleBridge === 'capacitor') ble = createCapacitorBleBridge();
@@ -180,7 +196,7 @@ export async function compose(input: ComposeInput): Promise<Composition> {
     mqtt: createMqttFactory(),
     datePicker: createIonicDatePicker(),
     clock: createSystemClock(),
-    deviceKey: native ? createCapacitorDeviceKeyHolder() : createIndexedDbDeviceKeyHolder(),
+    deviceKey: native ? capacitorDeviceKeyHolder() : createIndexedDbDeviceKeyHolder(),
     dialogs: createIonicDialogs(),
     loading: createIonicLoading(),
     navigation,
@@ -188,6 +204,8 @@ export async function compose(input: ComposeInput): Promise<Composition> {
   };
 
   loadOverlaysAhead(firstScreen);
+  // the screen for a lost connection must be at hand before the connection goes
+  loadAhead(firstScreen, loadInternetLost, 'The no-internet screen');
 
   const viewState = <T extends object>(initial: T): T => reactive(initial) as T;
   const api = createServerApi({ transport: ports.http, baseUrl: () => settings.url, sessionToken });
@@ -205,6 +223,17 @@ export async function compose(input: ComposeInput): Promise<Composition> {
 
   const shell: Shell = { navigation, overlay: services.tools.overlay, splash };
   return { firstScreen: atMostWaited(firstScreen), ports, ctx, shell, navigation };
+}
+
+/** The phone's key holder, loaded on first use; one holder, so the key is drawn and stored once. */
+function capacitorDeviceKeyHolder(): DeviceKeyHolder {
+  let holder: Promise<DeviceKeyHolder> | undefined;
+  return {
+    sealingKey: () =>
+      (holder ??= import('../platform/capacitor/deviceKey').then((m) =>
+        m.createCapacitorDeviceKeyHolder(),
+      )).then((loaded) => loaded.sealingKey()),
+  };
 }
 
 /** The web app's own address: an invite link opens the guest sign-in of this very build. */

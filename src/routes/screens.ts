@@ -1,7 +1,6 @@
 // The table of screen states: every screen has a name (used to navigate), an address, a page template
-// and a controller. Templates other than the first screens load on first use, so the start stays light.
+// and a controller. Templates other than the sign-in screen load on first use, so the start stays light.
 import type { Component } from 'vue';
-import InternetLost from '../templates/internetLost.vue';
 import Login from '../templates/login.vue';
 
 export type Loader = Component | (() => Promise<unknown>);
@@ -35,6 +34,14 @@ export interface ScreenState {
 }
 
 export const defaultAddress = '/internetLost';
+
+/**
+ * The no-internet screen, loaded after the first screen (`loadAhead`): it is the screen for a lost
+ * connection, so it must be at hand before the connection goes.
+ */
+export function loadInternetLost(): Promise<unknown> {
+  return import('../templates/internetLost.vue');
+}
 
 export const screens: readonly ScreenState[] = [
   {
@@ -211,7 +218,7 @@ export const screens: readonly ScreenState[] = [
     url: '/internetLost',
     template: 'internetLost',
     controller: 'internetLostCtrl',
-    component: InternetLost,
+    component: loadInternetLost,
     hideBar: true,
     public: true,
   },

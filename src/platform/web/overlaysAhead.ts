@@ -8,12 +8,16 @@ export function loadOverlaysAhead(
   firstScreen: Promise<void>,
   loadOverlays: () => Promise<unknown> = () => import('./ionicOverlays'),
 ): void {
-  void firstScreen.then(() => {
-    const load = () =>
-      void loadOverlays().catch((error: unknown) =>
-        // a first overlay loads it again when shown
-        console.warn('Overlays not loaded ahead:', errorLogText(error)),
-      );
-    whenIdle(load);
-  });
+  // a first overlay loads it again when shown
+  loadAhead(firstScreen, loadOverlays, 'Overlays');
+}
+
+/** Loads a chunk once the first screen is up and the page is idle; a failure is only logged. */
+export function loadAhead(firstScreen: Promise<void>, load: () => Promise<unknown>, what: string): void {
+  void firstScreen.then(() =>
+    whenIdle(
+      () =>
+        void load().catch((error: unknown) => console.warn(`${what} not loaded ahead:`, errorLogText(error))),
+    ),
+  );
 }
