@@ -231,6 +231,34 @@ test('an opening while the page is hidden becomes a system notification, once al
     .toEqual([
       expect.stringMatching(new RegExp(`^Doorvane: ${name} opened by \\S+@\\S+ via keypad, \\d\\d:\\d\\d$`)),
     ]);
+
+  // A tap runs the worker's click handler. Chromium lets a worker focus or open a window only for a
+  // real click on the notification, which Playwright cannot make: the test runs what the handler runs
+  // and leaves the focusing to the browser.
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  type Handler = { doorvaneOpenNotifications(): Promise<unknown>; doorvaneNotificationsAddress(): string };
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await openMenuItem(page, 'lock');
+  await expect(page).toHaveURL(/#\/page15$/);
+  // the app open in a tab: it shows the notifications screen, its session and its link kept
+  await worker.evaluate(() =>
+    (self as unknown as Handler).doorvaneOpenNotifications().catch(() => 'focus refused'),
+  );
+  await expect(page).toHaveURL(/#\/page10$/);
+  await expect(page.getByTestId('notification-row').first()).toBeVisible();
+
+  // no tab open: a window starts at the worker's address and, once the session holds, stays there
+  const opens = await worker.evaluate(() => (self as unknown as Handler).doorvaneNotificationsAddress());
+  expect(opens).toBe(`${new URL(page.url()).origin}/#/page10`);
+  await page.close();
+  const fresh = await context.newPage();
+  await fresh.goto(opens);
+  await expect(fresh.locator('[data-screen="notifications"]')).toBeVisible();
+  await fresh.waitForTimeout(1000);
+  await expect(fresh).toHaveURL(/#\/page10$/);
 });
 
 test("a low reading on the battery screen puts a banner on the lock screen and a badge on the menu's Battery", async ({

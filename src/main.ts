@@ -38,6 +38,8 @@ async function start(): Promise<void> {
   checkStoredState(storage, Date.now());
   initialiseDefaults(storage);
 
+  // the address a tap on one of the app's notifications opens (see public/sw-notify.js)
+  const openedByTap = location.hash === '#' + fullAddress(findScreen('notifications')!);
   // Set before the router reads the address: the shell and the first screen are then drawn in one pass.
   const firstScreenKnown = startOnPredictedScreen(storage);
   const router = createAppRouter();
@@ -50,6 +52,7 @@ async function start(): Promise<void> {
     firstScreenKnown,
   });
   startStayTimer(ctx);
+  if (openedByTap) ctx.services.openingTaps.tapped();
 
   const app = createApp(App);
   // no transitions, Android-style spinners and tabs, and overlay texts always shown as plain text

@@ -15,6 +15,7 @@ import type { ServiceSet, Tools } from '../services/appServices';
 import { createInviteInbox } from '../services/guestInvite';
 import { createServerClock } from '../services/serverClock';
 import { AppLock } from '../services/appLock';
+import { createOpeningTaps } from '../services/openingAlerts';
 
 export type { GuestTimeout, LockSessions, NgBLE, Notifications, ServerApi, Session, StoredState, Stores };
 
@@ -60,6 +61,7 @@ export function createBootServices(
     notifications: createNotifications({ stored, session, api }),
     lockSession,
     invites: createInviteInbox(),
+    openingTaps: createOpeningTaps(),
     serverWait: (text, onCancel) =>
       ports.loading.show(text, {
         onCancel: () => {

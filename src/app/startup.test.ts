@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestCtx, deferred, type ServerOutcome } from '../testing/fakes';
+import { createTestCtx, deferred, flush, type ServerOutcome } from '../testing/fakes';
 import { createMemoryDocs } from '../testing/memoryDocs';
 import type { AdminLoginRecord, LockEntry } from '../services/records';
 import { onDeviceReady, predictedFirstScreen, pruneNotifications, routeDecision } from './startup';
@@ -376,6 +376,74 @@ describe('deleted-guest cleanup', () => {
     failing.ctx.server.script('http.toDelete', { error: { msg: 'nope' } });
     await onDeviceReady(failing.ctx);
     expect(await ids(failing.lock)).toEqual(['g1', 'g2', 'g3', 'g4']);
+  });
+});
+
+describe("a tap on one of the app's notifications", () => {
+  const confirmed: ServerOutcome = { ok: { type: true, doc: [serverBk] } };
+
+  it.each<[string, unknown, ServerOutcome | undefined, string]>([
+    ["an owner's confirmed session: the notifications", admin(), confirmed, 'notifications'],
+    [
+      'an owner without locks: the notifications',
+      admin({ locks: [] }),
+      { ok: { type: true, doc: [] } },
+      'notifications',
+    ],
+    ['a session the server dropped: sign-in', admin(), { ok: { type: false } }, 'login'],
+    ['a server out of reach: the no-internet screen', admin(), 'offline', 'internetLost'],
+    ["a guest: the guest's lock screen", guest, undefined, 'ble'],
+    ['nobody signed in: sign-in', { isLogged: false }, undefined, 'login'],
+  ])('that started the app, for %s', async (_case, login, answer, first) => {
+    const ctx = answer ? ctxWith(login, answer) : ctxWith(login);
+    ctx.services.openingTaps.tapped();
+    await routeDecision(ctx);
+    expect(ctx.ports.navigation.states).toEqual([first]);
+  });
+
+  it('told by the phone while the session is checked, waits for it; later taps open the screen at once', async () => {
+    const ctx = ctxWith(admin());
+    const session = deferred<ServerOutcome>();
+    ctx.server.script('http.isLogged', session.promise);
+    let tap = (): void => undefined;
+    ctx.ports.foreground = { onChange: () => undefined, shown: () => true };
+    ctx.ports.systemNotifications = {
+      permission: async () => 'granted',
+      request: async () => 'granted',
+      show: async () => undefined,
+      onTap: (handler) => (tap = handler),
+    };
+    const done = onDeviceReady(ctx);
+    await vi.waitFor(() => expect(ctx.server.requests('http.isLogged')).toHaveLength(1));
+    tap();
+    expect(ctx.ports.navigation.states).toEqual([]);
+    session.resolve(confirmed);
+    await done;
+    expect(ctx.ports.navigation.states).toEqual(['notifications']);
+    await ctx.ports.navigation.go('ble');
+    tap();
+    await flush();
+    expect(ctx.ports.navigation.states).toEqual(['notifications', 'ble', 'notifications']);
+  });
+
+  it('once the app runs: nothing for a guest, and for an owner only past the app lock', async () => {
+    const ctx = ctxWith(guest);
+    await routeDecision(ctx);
+    ctx.services.openingTaps.tapped();
+    await flush();
+    expect(ctx.ports.navigation.states).toEqual(['ble']);
+
+    const owner = ctxWith(admin(), confirmed);
+    await routeDecision(owner);
+    const { appLock } = owner.services;
+    let unlock = (): void => undefined;
+    vi.spyOn(appLock, 'unlocked').mockReturnValue(new Promise((resolve) => (unlock = resolve)));
+    owner.services.openingTaps.tapped();
+    await flush();
+    expect(owner.ports.navigation.states).toEqual(['ble']);
+    unlock();
+    await flush();
+    expect(owner.ports.navigation.states).toEqual(['ble', 'notifications']);
   });
 });
 

@@ -21,7 +21,7 @@ import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../services/storage';
 import type { AppCtx, BootCtx, Notifications } from './services';
 import { errorLogText } from '../platform/errorLogText';
 import { INVITE_TEXTS, keyOfInviteLink } from '../services/guestInvite';
-import { startOpeningAlerts } from '../services/openingAlerts';
+import { openNotificationsOnTap, startOpeningAlerts } from '../services/openingAlerts';
 
 /**
  * Runs the device-ready steps and resolves once the first screen is chosen and the cleanup is done.
@@ -45,7 +45,7 @@ export async function onDeviceReady(ctx: BootCtx): Promise<void> {
       session: ctx.services.session,
       systemNotifications: ctx.ports.systemNotifications,
       foreground: ctx.ports.foreground,
-      navigation: ctx.ports.navigation,
+      taps: ctx.services.openingTaps,
     }),
   );
 
@@ -70,6 +70,9 @@ export function predictedFirstScreen(record: LoginRecord | undefined): 'login' |
 /** Chooses the first screen from the login record; hides the splash screen on every road. */
 export async function routeDecision(ctx: AppCtx): Promise<void> {
   const { navigation, systemUi } = ctx.ports;
+  const { openingTaps } = ctx.services;
+  // from here on a tap on a notification opens the notifications screen by itself
+  const tapsFromNowOn = openNotificationsOnTap({ ...ctx.services, navigation });
   try {
     const record = ctx.services.session.read();
     const { invites, tools } = ctx.services;
@@ -81,7 +84,10 @@ export async function routeDecision(ctx: AppCtx): Promise<void> {
       }
     }
     if (record?.isLogged === true && record.type === 'admin') {
-      navigation.go(await adminRoute(ctx, record));
+      const screen = await adminRoute(ctx, record);
+      // a notification's tap started the app: the screen it asked for, once the session holds
+      const tapped = openingTaps.started(tapsFromNowOn);
+      navigation.go(tapped && ADMIN_SCREENS.includes(screen) ? 'notifications' : screen);
       if (takeNotice(ctx.ports.storage, noticeKeys.unreadableQueues))
         void ctx.ports.dialogs.alert({
           title: STORAGE_TEXTS.pendingTitle,
@@ -98,9 +104,14 @@ export async function routeDecision(ctx: AppCtx): Promise<void> {
     console.warn('Choosing the first screen failed:', errorLogText(error));
     ctx.ports.navigation.go('internetLost');
   } finally {
+    // anyone else's first screen is their own; a waiting tap is dropped
+    openingTaps.started(tapsFromNowOn);
     systemUi.hideSplash();
   }
 }
+
+/** The first screens of a confirmed admin session, which a notification's tap may replace. */
+const ADMIN_SCREENS: readonly string[] = ['home', 'ble', 'locks'];
 
 /**
  * An admin signed in with the phone's own account and no lock yet: the server learns of the account

@@ -13,6 +13,7 @@ import type { Tools as ToolsOf } from './tools';
 import type { InviteInbox } from './guestInvite';
 import type { ServerClock } from './serverClock';
 import type { AppLock } from './appLock';
+import type { OpeningTaps } from './openingAlerts';
 
 export type Tools = ToolsOf<BatteryApi>;
 
@@ -45,4 +46,6 @@ export interface ServiceSet {
   serverWait(text?: string, onCancel?: () => void): void;
   /** The optional PIN or biometric cover at start and after five minutes away. */
   appLock: AppLock;
+  /** Taps on the app's notifications, one that started the app included. */
+  openingTaps: OpeningTaps;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SystemNotificationPermission, SystemNotificationsPort } from '../platform/ports';
 import { createTestCtx, flush } from '../testing/fakes';
 import { adminRecord } from '../testing/fixtures';
-import { startOpeningAlerts } from './openingAlerts';
+import { openNotificationsOnTap, startOpeningAlerts } from './openingAlerts';
 
 class FakeSystem implements SystemNotificationsPort {
   readonly shown: Array<{ title: string; body: string; tag: string }> = [];
@@ -31,8 +31,11 @@ function setup(state: SystemNotificationPermission = 'granted') {
     session: ctx.services.session,
     systemNotifications: system,
     foreground: { onChange: () => {}, shown: () => front },
-    navigation: ctx.ports.navigation,
+    taps: ctx.services.openingTaps,
   });
+  ctx.services.openingTaps.started(
+    openNotificationsOnTap({ ...ctx.services, navigation: ctx.ports.navigation }),
+  );
   const openings = (at: Date, ...who: string[]) =>
     ctx.server.script('http.getNotification', {
       ok: who.map((guestEmail, id) => ({
@@ -63,6 +66,7 @@ describe('openings on the phone’s lock screen', () => {
     ]);
     expect(system.shown[0]).toMatchObject({ title: 'Doorvane', tag: `opening-DVW102-${at.getTime()}` });
     system.tap();
+    await flush();
     expect(ctx.ports.navigation.states).toEqual(['notifications']);
   });
 

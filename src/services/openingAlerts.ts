@@ -1,6 +1,7 @@
 // Openings told on the phone's own lock screen: while the app is in the background (the tab hidden, the
 // phone app paused), every opening a push brings in becomes a system notification, once the user has
-// allowed them (asked from the notifications screen only). A tap opens the notifications screen.
+// allowed them (asked from the notifications screen only). A tap opens the notifications screen, also
+// when it starts the app.
 
 import type { ForegroundPort, NavigationPort, SystemNotificationsPort } from '../platform/ports';
 import type { NotificationEntry } from './records';
@@ -25,18 +26,62 @@ export function openingText(entry: NotificationEntry, lockName: string): string 
   return OPENING_ALERT_TEXTS.opened(lockName, who, via, hoursMinutes(entry.date));
 }
 
+/**
+ * Taps on the app's notifications. One that starts the app (the phone tells it once the app listens;
+ * the browser opens the app at the notifications screen's address) waits for the start-up to choose
+ * the first screen; later ones are handed to what the start-up gave.
+ */
+export interface OpeningTaps {
+  tapped(): void;
+  /** The start-up chooses its first screen now: whether a tap waited for it. Later taps run `open`. */
+  started(open: () => void): boolean;
+}
+
+export function createOpeningTaps(): OpeningTaps {
+  let waiting = false;
+  let open: (() => void) | undefined;
+  return {
+    tapped() {
+      if (open) open();
+      else waiting = true;
+    },
+    started(then) {
+      if (open) return false;
+      open = then;
+      const was = waiting;
+      waiting = false;
+      return was;
+    },
+  };
+}
+
+/** The notifications screen, for a tap once the app runs: only a signed-in admin, never past the app lock. */
+export function openNotificationsOnTap(deps: {
+  session: Pick<Session, 'signedIn'>;
+  appLock: { unlocked(): Promise<void> };
+  navigation: Pick<NavigationPort, 'go'>;
+}): () => void {
+  const admin = () => deps.session.signedIn()?.type === 'admin';
+  return () => {
+    if (!admin()) return;
+    void deps.appLock.unlocked().then(() => {
+      if (admin()) deps.navigation.go('notifications');
+    });
+  };
+}
+
 export interface OpeningAlertsDeps {
   notifications: Notifications;
   session: Pick<Session, 'locks'>;
   systemNotifications?: SystemNotificationsPort;
   foreground?: ForegroundPort;
-  navigation: NavigationPort;
+  taps: Pick<OpeningTaps, 'tapped'>;
 }
 
 export function startOpeningAlerts(deps: OpeningAlertsDeps): void {
-  const { notifications, session, systemNotifications: system, foreground, navigation } = deps;
+  const { notifications, session, systemNotifications: system, foreground, taps } = deps;
   if (!system || !foreground) return;
-  system.onTap(() => navigation.go('notifications'));
+  system.onTap(() => taps.tapped());
   notifications.onChange(({ fetched }) => {
     if (fetched === 0 || foreground.shown()) return;
     // the fetch appends its entries last

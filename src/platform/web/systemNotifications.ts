@@ -12,6 +12,16 @@ function state(): SystemNotificationPermission {
 }
 
 export function createWebSystemNotifications(): SystemNotificationsPort {
+  const handlers: Array<() => void> = [];
+  // a tap told before the app listens (it is still starting) is handed over when it does
+  let unheard = false;
+  const tapped = (): void => {
+    if (handlers.length === 0) unheard = true;
+    for (const handler of handlers) handler();
+  };
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    if ((event.data as { type?: unknown } | null)?.type === OPEN_NOTIFICATIONS_MESSAGE) tapped();
+  });
   return {
     permission: async () => state(),
     async request() {
@@ -30,13 +40,15 @@ export function createWebSystemNotifications(): SystemNotificationsPort {
       const shown = new Notification(title, { body, tag });
       shown.onclick = () => {
         window.focus();
-        location.hash = '#/page10';
+        tapped();
       };
     },
     onTap(handler) {
-      navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-        if ((event.data as { type?: unknown } | null)?.type === OPEN_NOTIFICATIONS_MESSAGE) handler();
-      });
+      handlers.push(handler);
+      if (unheard) {
+        unheard = false;
+        handler();
+      }
     },
   };
 }
