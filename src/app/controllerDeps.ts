@@ -22,6 +22,12 @@ import type { guestActivityCtrl } from '../controllers/guests/guestActivityCtrl'
 import type { guestRoleCtrl } from '../controllers/guests/guestRoleCtrl';
 import type { inviteCtrl } from '../controllers/guests/inviteCtrl';
 import type { BLEGuestAddCtrl } from '../controllers/guests/BLEGuestAddCtrl';
+import type { loginCtrl } from '../controllers/signin/loginCtrl';
+import type { signupCtrl } from '../controllers/signin/signupCtrl';
+import type { menuCtrl } from '../controllers/menu/menuCtrl';
+import type { notificationsCtrl } from '../controllers/notifications/notificationsCtrl';
+import type { openingAlertsOfferCtrl } from '../controllers/notifications/openingAlertsOffer';
+import type { internetLostCtrl } from '../controllers/internetLostCtrl';
 
 type Registered =
   | typeof homeCtrl
@@ -38,7 +44,13 @@ type Registered =
   | typeof guestActivityCtrl
   | typeof guestRoleCtrl
   | typeof inviteCtrl
-  | typeof BLEGuestAddCtrl;
+  | typeof BLEGuestAddCtrl
+  | typeof loginCtrl
+  | typeof signupCtrl
+  | typeof menuCtrl
+  | typeof notificationsCtrl
+  | typeof openingAlertsOfferCtrl
+  | typeof internetLostCtrl;
 
 type DepsOf<C> = C extends new (deps: infer D, ...rest: never[]) => unknown ? D : never;
 
@@ -141,5 +153,33 @@ export function createControllerDeps(ctx: BootCtx): ControllerDeps {
         ['clock', 'datePicker', 'dialogs', 'loading', 'navigation'],
         ['lockSession', 'ngBLE', 'session', 'stored', 'stores', 'tools'],
       ),
+    login: () =>
+      needs(
+        ctx,
+        [
+          'clock',
+          'device',
+          'deviceKey',
+          'dialogs',
+          'loading',
+          'menu',
+          'navigation',
+          'platform',
+          'push',
+          'storage',
+        ],
+        ['api', 'invites', 'lockSession', 'ngBLE', 'serverWait', 'session', 'stored', 'stores', 'tools'],
+      ),
+    signup: () => needs(ctx, ['deviceKey', 'dialogs', 'menu', 'navigation'], ['stores']),
+    menu: () =>
+      needs(
+        ctx,
+        ['camera', 'dialogs', 'menu', 'navigation', 'platform', 'push', 'vibration'],
+        ['api', 'appLock', 'notifications', 'session', 'stored', 'tools'],
+      ),
+    notifications: () =>
+      needs(ctx, ['clock', 'dialogs', 'platform', 'files'], ['notifications', 'session', 'tools']),
+    openingAlertsOffer: () => needs(ctx, ['systemNotifications'], []),
+    internetLost: () => needs(ctx, ['loading', 'navigation'], ['api', 'serverWait', 'session', 'tools']),
   };
 }

@@ -1,7 +1,7 @@
 // The no-internet screen: where a signed-in admin lands when the session could not be confirmed,
 // and the screen for any unknown address.
 
-import type { BootCtx } from '../app/services';
+import type { Needs } from './needs';
 import { NO_INTERNET, type IsLoggedAnswer } from '../services/api';
 import { applyCurrentLock, isSignedOutAnswer, lockList, signedOutRecord } from '../services/session';
 import { errorLogText } from '../platform/errorLogText';
@@ -16,11 +16,14 @@ export interface InternetLostView {
   busy: boolean;
 }
 
+export type InternetLostDeps = Needs<'loading' | 'navigation', 'api' | 'serverWait' | 'session' | 'tools'>;
+
 export class internetLostCtrl {
+  static readonly uses = 'internetLost';
   readonly view: InternetLostView;
 
   constructor(
-    private readonly ctx: BootCtx,
+    private readonly ctx: InternetLostDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState({ message: NO_INTERNET, tryAgainLabel: TRY_AGAIN_TEXT, busy: false });

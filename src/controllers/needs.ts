@@ -23,5 +23,5 @@ export interface Needs<
 /** A screen controller, built with what it needs; `uses` names its entry in the composition root. */
 export interface ControllerClass<D, C> {
   new (deps: D, params?: unknown): C;
-  readonly uses?: string;
+  readonly uses: string;
 }

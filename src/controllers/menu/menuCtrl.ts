@@ -7,7 +7,7 @@ import type { AppLock } from '../../services/appLock';
 import { sendUnsentKeypadCodes } from '../../services/keypadCode';
 import { messageOf } from '../../services/api';
 import type { LockEntry } from '../../services/records';
-import type { BootCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import { errorLogText } from '../../platform/errorLogText';
 import { lockName, signedOutCopy, signedOutRecord } from '../../services/session';
 
@@ -135,7 +135,13 @@ const itemScreens: Partial<Record<MenuItemKey, string>> = {
   lockSetup: 'lockSetup',
 };
 
+export type MenuDeps = Needs<
+  'camera' | 'dialogs' | 'menu' | 'navigation' | 'platform' | 'push' | 'vibration',
+  'api' | 'appLock' | 'notifications' | 'session' | 'stored' | 'tools'
+>;
+
 export class menuCtrl {
+  static readonly uses = 'menu';
   readonly view: MenuView;
   /** The app lock's switch in the profile block. */
   readonly appLock: AppLock;
@@ -146,7 +152,7 @@ export class menuCtrl {
   private stopCounting: (() => void) | undefined;
 
   constructor(
-    private readonly ctx: BootCtx,
+    private readonly ctx: MenuDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState<MenuView>({

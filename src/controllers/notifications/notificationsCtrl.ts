@@ -2,11 +2,11 @@
 // weekday, newest first. It only reads the stored list (the menu and the guest sync fill it) and
 // prunes what has left the window.
 
-import type { BootCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import type { NotificationEntry } from '../../services/records';
 import { groupBy } from '../../services/tools';
 import { timeOfDay, weekdayName } from '../../services/dateTexts';
-import { ActivityTools } from './activityTools';
+import { ActivityTools, type ActivityToolsDeps } from './activityTools';
 
 export const REFRESH_MS = 2000;
 const AHEAD_MS = 60 * 60000;
@@ -44,7 +44,11 @@ export function notificationWindow(now: number): { start: number; end: number } 
   return { start: from.getTime(), end: now + AHEAD_MS };
 }
 
+export type NotificationsDeps = Needs<'clock' | 'dialogs' | 'platform', 'notifications' | 'session'> &
+  ActivityToolsDeps;
+
 export class notificationsCtrl {
+  static readonly uses = 'notifications';
   readonly view: NotificationsView;
   /** In the order added; the rows are drawn from it. */
   private readonly list: NotificationEntry[] = [];
@@ -61,7 +65,7 @@ export class notificationsCtrl {
   private left = false;
 
   constructor(
-    private readonly ctx: BootCtx,
+    private readonly ctx: NotificationsDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState<NotificationsView>({ rows: [] });

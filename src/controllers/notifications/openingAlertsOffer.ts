@@ -1,17 +1,20 @@
 // The notifications screen's offer to tell openings on the phone while the app is in the background:
 // shown until the user answers the phone's own question, which only a tap here asks.
 
-import type { BootCtx } from '../../app/services';
+import type { Needs } from '../needs';
 
 export interface OpeningAlertsOfferView {
   shown: boolean;
 }
 
+export type OpeningAlertsOfferDeps = Needs<'systemNotifications'>;
+
 export class openingAlertsOfferCtrl {
+  static readonly uses = 'openingAlertsOffer';
   readonly view: OpeningAlertsOfferView;
   private left = false;
 
-  constructor(private readonly ctx: BootCtx) {
+  constructor(private readonly ctx: OpeningAlertsOfferDeps) {
     this.view = ctx.viewState({ shown: false });
   }
 

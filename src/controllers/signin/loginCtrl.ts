@@ -2,7 +2,7 @@
 // falls back to the accounts registered on this phone; the guest signs in with the key ID the admin
 // shared, through the server for "bkw" keys and over the lock itself for every other one.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import { NO_DEVICE_UUID, lockName, makeCurrent, signedOutCopy } from '../../services/session';
 import type { LockSession } from '../../services/lockSession';
 import type { DeviceInfo } from '../../platform/ports';
@@ -83,7 +83,22 @@ export interface LoginView {
 
 const ignore = (): void => {};
 
+export type LoginDeps = Needs<
+  | 'clock'
+  | 'device'
+  | 'deviceKey'
+  | 'dialogs'
+  | 'loading'
+  | 'menu'
+  | 'navigation'
+  | 'platform'
+  | 'push'
+  | 'storage',
+  'api' | 'invites' | 'lockSession' | 'ngBLE' | 'serverWait' | 'session' | 'stored' | 'stores' | 'tools'
+>;
+
 export class loginCtrl {
+  static readonly uses = 'login';
   readonly view: LoginView;
   /** Admin documents of this phone, in the store's listing order; filled once the platform is ready. */
   private admins: ProtectedAdminDocument[] = [];
@@ -94,7 +109,7 @@ export class loginCtrl {
   private readonly takesInvite: boolean;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: LoginDeps,
     params?: unknown,
   ) {
     this.takesInvite = (params as { invite?: unknown } | undefined)?.invite === true;

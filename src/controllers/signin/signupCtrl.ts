@@ -1,7 +1,7 @@
 // Registers an admin account on this phone (screen `signup`). The account reaches the server only
 // with the admin's first lock; until then the password rests hashed and sealed, never in the clear.
 
-import type { AppCtx } from '../../app/services';
+import type { Needs } from '../needs';
 import { adminSecretsFor, type AdminSecrets } from '../../services/adminSecrets';
 import { isEmailAddress } from '../../services/emailKey';
 
@@ -27,12 +27,15 @@ export interface SignupView {
   busy: boolean;
 }
 
+export type SignupDeps = Needs<'deviceKey' | 'dialogs' | 'menu' | 'navigation', 'stores'>;
+
 export class signupCtrl {
+  static readonly uses = 'signup';
   readonly view: SignupView;
   private readonly secrets: AdminSecrets;
 
   constructor(
-    private readonly ctx: AppCtx,
+    private readonly ctx: SignupDeps,
     _params?: unknown,
   ) {
     this.view = ctx.viewState({
@@ -90,7 +93,9 @@ export class signupCtrl {
         cno: Number(view.cno),
         addr: view.addr,
       });
-      await this.ctx.services.stores.admin.post(doc);
+      const admin = this.ctx.services.stores?.admin;
+      if (!admin) throw new Error('The document stores are not open');
+      await admin.post(doc);
     } catch {
       console.warn('admin registration not stored');
       return;

@@ -37,8 +37,7 @@ export function useCtx<T>(): T {
 export const depsKey: InjectionKey<Record<string, () => unknown>> = Symbol('deps');
 
 /** The dependencies the composition root builds for this controller. */
-export function useDeps<D>(Controller: { readonly uses?: string }): D {
-  if (Controller.uses === undefined) return useCtx<D>();
+export function useDeps<D>(Controller: { readonly uses: string }): D {
   const build = inject(depsKey, null)?.[Controller.uses];
   if (!build) throw new Error(`No dependencies are built for "${Controller.uses}"`);
   return build() as D;
