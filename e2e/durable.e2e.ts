@@ -85,7 +85,7 @@ async function deleteGuest(page: Page, name: string, waits = true): Promise<void
   const menu = page.locator('ion-popover');
   await menu.getByText('Delete', { exact: true }).click();
   await alert(page).getByRole('button', { name: 'OK' }).click();
-  if (waits) await expect(row.locator('ion-label')).toHaveAttribute('data-opacity', '0.4');
+  if (waits) await expect(row.locator('[data-opacity]')).toHaveAttribute('data-opacity', '0.4');
 }
 
 /** Picks the end of the stay in the date picker of the Bluetooth guest screen. */

@@ -139,7 +139,7 @@ test('an admin gives a Bluetooth lock a guest with keypad access; the guest sign
   await expect(page.locator('[data-screen="guests"]')).toBeVisible();
   const row = page.getByTestId('guest-row').filter({ hasText: `Keypad ID: ${keyId}` });
   await expect(row.getByTestId('guest-name')).toHaveText(hostile);
-  await expect(row.locator('ion-label')).toHaveAttribute('data-opacity', '1');
+  await expect(row.locator('[data-opacity]')).toHaveAttribute('data-opacity', '1');
   await expect(row.locator('img')).toHaveCount(0);
   const held = (await simLock(clientId)).guests.find((guest) => guest.keyNumber === keyId);
   expect(held).toMatchObject({ keypad: true });
@@ -174,7 +174,7 @@ test('a guest added with the lock out of range waits for the next sync, and an e
     await expect(queued.getByText('Lock is not in range, guest will be added later.')).toBeVisible();
     await queued.getByRole('button', { name: 'OK' }).click();
     const row = page.getByTestId('guest-row').filter({ hasText: 'Lee' });
-    await expect(row.locator('ion-label')).toHaveAttribute('data-opacity', '0.5');
+    await expect(row.locator('[data-opacity]')).toHaveAttribute('data-opacity', '0.5');
     const toAdd = await page.evaluate(() => JSON.parse(localStorage.getItem('toAdd') ?? '{}').items);
     expect(toAdd).toEqual([
       expect.objectContaining({
@@ -191,7 +191,7 @@ test('a guest added with the lock out of range waits for the next sync, and an e
   await expect(alert(page).getByText('Sync complete.')).toBeVisible();
   await alert(page).getByRole('button', { name: 'OK' }).click();
   const row = page.getByTestId('guest-row').filter({ hasText: 'Lee' });
-  await expect(row.locator('ion-label')).toHaveAttribute('data-opacity', '1');
+  await expect(row.locator('[data-opacity]')).toHaveAttribute('data-opacity', '1');
   expect((await simLock(clientId)).guests.map((guest) => guest.keyNumber)).toContain(keyId);
 
   // a longer stay, edited from the list, reaches the lock at once
@@ -272,7 +272,7 @@ test('a Wi-Fi lock guest added through the wizard is on the server, signs in wit
   await expect(page.locator('[data-screen="guests"]')).toBeVisible();
   const row = page.getByTestId('guest-row').filter({ hasText: `bkw${keyId}` });
   await expect(row.getByTestId('guest-name')).toHaveText(hostile);
-  await expect(row.locator('ion-label')).toHaveAttribute('data-opacity', '1');
+  await expect(row.locator('[data-opacity]')).toHaveAttribute('data-opacity', '1');
 
   try {
     const onServer = (await serverGuests()).find((guest) => String(guest.keyId) === keyId);

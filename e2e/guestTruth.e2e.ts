@@ -151,7 +151,7 @@ test('an edit made with the server down waits through a failed sync and reaches 
   await page.unroute(`${server}/guestUpdate`);
   await page.getByRole('button', { name: 'Sync' }).click();
   await expect(row.getByTestId('guest-waiting')).toHaveCount(0);
-  await expect(row.locator('ion-label')).toHaveAttribute('data-opacity', '1');
+  await expect(row.locator('[data-opacity]')).toHaveAttribute('data-opacity', '1');
   await expect
     .poll(async () =>
       Math.abs(Date.parse(String((await serverGuest(token, clientId, keyId))?.checkOut)) - shorter),
@@ -227,7 +227,7 @@ test("an add whose number the lock holds for someone else's key is shown refused
   await expect(row.getByTestId('guest-waiting')).toContainText(
     `Not on the lock: key number ${keyId} belongs to another key there.`,
   );
-  await expect(row.locator('ion-label')).toHaveAttribute('data-opacity', '0.5');
+  await expect(row.locator('[data-opacity]')).toHaveAttribute('data-opacity', '0.5');
   const held = (await simLock(clientId)).guests.find((guest) => guest.keyNumber === String(keyId));
   expect(held).toEqual(other);
 

@@ -98,10 +98,10 @@ test('a queued guest reaches the lock at sync; a keypad opening becomes a notifi
   await expect(row.locator('b, img')).toHaveCount(0);
   await expect(row.getByText(`Key ID: ${bk.client_id}${keyId}`)).toBeVisible();
   await expect(row.getByText(`Keypad ID: ${keyId}`)).toBeVisible();
-  await expect(row.locator('ion-label')).toHaveAttribute('data-opacity', '0.5');
+  await expect(row.locator('[data-opacity]')).toHaveAttribute('data-opacity', '0.5');
 
   await syncWithLock(page);
-  await expect(row.locator('ion-label')).toHaveAttribute('data-opacity', '1');
+  await expect(row.locator('[data-opacity]')).toHaveAttribute('data-opacity', '1');
   expect((await simLock(bk.client_id)).guests.map((guest) => guest.keyNumber)).toContain(String(keyId));
   expect(await page.evaluate(() => localStorage.getItem('toAdd'))).toBe('{"items":[]}');
 
@@ -168,7 +168,7 @@ test('with the lock out of range the row fades, and the next sync removes the gu
   try {
     await menuItem(page, 0, 'Delete');
     await alert(page).getByRole('button', { name: 'OK' }).click();
-    await expect(rows(page).first().locator('ion-label')).toHaveAttribute('data-opacity', '0.4');
+    await expect(rows(page).first().locator('[data-opacity]')).toHaveAttribute('data-opacity', '0.4');
     // queued once the faded entry is stored
     await expect
       .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('toDelete') ?? '{}').items))

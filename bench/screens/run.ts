@@ -12,6 +12,8 @@
 // Goals: opening within 100 ms at the larger size, no scroll task over 16.7 ms, a keystroke within one
 // frame at 2 000 guests, heap growth under 20 MB, and 10x the items within 10x the time.
 // BENCH_COMPARE=<another checkout> measures that checkout's build in the same rounds, taking turns.
+// BENCH_PROFILE=1 also samples the opening with DevTools' CPU profiler and prints where its script
+// went, by package or by the app's own file (through the build's source maps).
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { createHash, randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
@@ -22,6 +24,8 @@ import { findChromium, phone } from '../../e2e/support/chromium';
 import { median } from '../stats';
 import { buildBenchApp } from '../lock/buildApp';
 import { keystrokeMs, longestTaskMs, startTrace, tasksOver } from './trace';
+import { bySource, grouper } from '../startup/profile';
+import type { CpuProfile } from '../lock/ownTime';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CPU = 4;
@@ -51,11 +55,16 @@ interface Sample {
   reachedEnd?: boolean;
   keyMs?: number;
   heapMb?: number;
+  /** BENCH_PROFILE: the opening's and the scroll's sampled ms by source. */
+  openBy?: Map<string, number>;
+  scrollBy?: Map<string, number>;
 }
 
 interface Variant {
   name: string;
   stack: DevStack;
+  /** Where its build is (for the source maps). */
+  dir: string;
   samples: Map<string, Sample[]>;
 }
 
@@ -210,7 +219,8 @@ function pouchScript(): Promise<string> {
 
 async function round(browser: Browser, variant: Variant, kind: Kind, size: number): Promise<Sample> {
   const { stack } = variant;
-  const context = await browser.newContext({ ...phone });
+  // the guests are put in the app's store by a script of the benchmark's, which the app's policy refuses
+  const context = await browser.newContext({ ...phone, bypassCSP: true });
   const sample: Sample = {};
   try {
     const page = await context.newPage();
@@ -266,8 +276,19 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
         requestAnimationFrame(look);
       }, { capture: true, once: true })`,
     );
+    const profiling = Boolean(process.env.BENCH_PROFILE);
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     await tap(cdp, `ion-menu [data-item="${kind}"]`);
-    if (!(await until(cdp, 'window.__opened !== undefined', OPEN_LIMIT_MS))) {
+    const opened = await until(cdp, 'window.__opened !== undefined', OPEN_LIMIT_MS);
+    if (profiling) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      sample.openBy = bySource(profile, grouper(variant.dir));
+    }
+    if (!opened) {
       if (process.env.BENCH_DEBUG)
         console.log(await evaluate<string>(cdp, 'location.hash + document.body.innerText').catch(() => '?'));
       return sample;
@@ -283,6 +304,7 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
     const scrollHeight = await evaluate<number>(cdp, `${scroller}.scrollHeight`);
     const step = Math.max(800, Math.ceil(scrollHeight / WHEEL_STEPS));
     const stop = await startTrace(cdp);
+    if (profiling) await cdp.send('Profiler.start');
     for (let wheel = 0, ended = 0; wheel < 4 * WHEEL_STEPS && ended < 3; wheel++) {
       await cdp.send('Input.dispatchMouseEvent', {
         type: 'mouseWheel',
@@ -296,6 +318,10 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
       if (wheel % 4 === 3) ended = (await evaluate<boolean>(cdp, atEnd)) ? ended + 1 : 0;
     }
     await settled(cdp);
+    if (profiling) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      sample.scrollBy = bySource(profile, grouper(variant.dir));
+    }
     const events = await stop();
     sample.scrollMs = longestTaskMs(events);
     sample.longTasks = tasksOver(events, FRAME_MS);
@@ -337,7 +363,7 @@ async function variantOf(checkout: string, label: string, stacks: DevStack[]): P
   await buildBenchApp(checkout, dir, { locksInPage: false });
   const stack = await startDevStack({ port: 0, appDir: dir });
   stacks.push(stack);
-  return { name: label, stack, samples: new Map() };
+  return { name: label, stack, dir, samples: new Map() };
 }
 
 const fmt = (value: number | undefined, digits = 1) => (value === undefined ? '—' : value.toFixed(digits));
@@ -410,7 +436,17 @@ async function main(): Promise<void> {
               return {} as Sample;
             });
             variant.samples.set(key, [...(variant.samples.get(key) ?? []), sample]);
-            console.log(`  ${variant.name}, ${key}, round ${n + 1}: ${JSON.stringify(sample)}`);
+            const { openBy, scrollBy, ...figures } = sample;
+            console.log(`  ${variant.name}, ${key}, round ${n + 1}: ${JSON.stringify(figures)}`);
+            for (const [what, by] of [
+              ['opening', openBy],
+              ['scroll', scrollBy],
+            ] as const) {
+              if (!by) continue;
+              console.log(`    ${what}'s script by source:`);
+              const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 12);
+              for (const [source, ms] of top) console.log(`      ${ms.toFixed(1).padStart(8)} ms  ${source}`);
+            }
           }
         }
       }

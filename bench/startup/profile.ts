@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { SourceMapConsumer } from 'source-map-js';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { buildBenchApp } from '../lock/buildApp';
@@ -152,7 +153,9 @@ async function main(): Promise<void> {
     );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+// run as a script; the screens benchmark borrows its grouping
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });

@@ -14,10 +14,13 @@ import {
 export interface VirtualRowsOptions {
   /** How many rows the list has now (read reactively). */
   count: () => number;
-  /** A row's height before it is measured, in px; the largest usual one keeps the scroll bar steady. */
-  estimate: number;
-  /** A stable key of row `index`, so a row keeps its element (and its measured height) when others come. */
-  key: (index: number) => string | number;
+  /** Row `index`'s height before it is measured, in px: when it is right, measuring moves nothing. */
+  estimate: (index: number) => number;
+  /**
+   * The key of each row of the list as it is now (read reactively: a new list is laid out anew), so a
+   * row keeps its element (and its measured height) when others come.
+   */
+  keys: () => (index: number) => string | number;
 }
 
 /** Rows drawn beyond each edge of the view: a flick or a Tab key lands on rows already there. */
@@ -30,9 +33,7 @@ const elementOf = (value: ElementRef): HTMLElement | undefined => {
   return el instanceof HTMLElement ? el : undefined;
 };
 
-export function useVirtualRows({ count, estimate, key }: VirtualRowsOptions) {
-  /** Bind to the screen's ion-content. */
-  const content = ref<ElementRef>();
+export function useVirtualRows({ count, estimate, keys }: VirtualRowsOptions) {
   /** Bind to the element that holds the rows (it gets the list's whole height). */
   const list = ref<ElementRef>();
   const scroller = shallowRef<HTMLElement | null>(null);
@@ -45,10 +46,10 @@ export function useVirtualRows({ count, estimate, key }: VirtualRowsOptions) {
     computed(() => ({
       count: count(),
       getScrollElement: () => scroller.value,
-      estimateSize: () => estimate,
+      estimateSize: estimate,
       overscan: OVERSCAN,
       scrollMargin: margin.value,
-      getItemKey: key,
+      getItemKey: keys(),
       // An Ionic row is 0 px high until its element has drawn itself: taken as it is, every row
       // would fit the view at once and all of them would be put in the page.
       measureElement: (
@@ -57,7 +58,7 @@ export function useVirtualRows({ count, estimate, key }: VirtualRowsOptions) {
         instance: Virtualizer<HTMLElement, Element>,
       ) => {
         const size = measureElement(el, entry, instance);
-        return size > 0 ? size : estimate;
+        return size > 0 ? size : estimate(instance.indexFromElement(el));
       },
       rangeExtractor: (range: Range) => {
         const indexes = defaultRangeExtractor(range);
@@ -88,8 +89,9 @@ export function useVirtualRows({ count, estimate, key }: VirtualRowsOptions) {
 
   let resize: ResizeObserver | undefined;
   onMounted(async () => {
-    const host = elementOf(content.value) as
-      (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | undefined;
+    // the screen's ion-content scrolls the list
+    const host = elementOf(list.value)?.closest('ion-content') as
+      (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null | undefined;
     const scroll = await host?.getScrollElement?.();
     if (!scroll) return;
     scroller.value = scroll;
@@ -114,7 +116,6 @@ export function useVirtualRows({ count, estimate, key }: VirtualRowsOptions) {
   };
 
   return {
-    content,
     list,
     measure,
     /** The rows in the page: their index in the list, key and offset from the top. */
