@@ -83,7 +83,7 @@ export function createControllerDeps(ctx: BootCtx): ControllerDeps {
     home: () =>
       needs(
         ctx,
-        ['navigation', 'storage', 'dialogs', 'mqtt', 'platform', 'network'],
+        ['dialogs', 'loading', 'mqtt', 'navigation', 'network', 'platform', 'storage'],
         ['session', 'tools'],
         ['mqttUrl', 'mqttUsername', 'mqttPassword'],
       ),
@@ -93,12 +93,16 @@ export function createControllerDeps(ctx: BootCtx): ControllerDeps {
     addLock: () =>
       needs(
         ctx,
-        ['clock', 'deviceKey', 'dialogs', 'geolocation', 'loading', 'navigation', 'push'],
+        ['clock', 'deviceKey', 'dialogs', 'geolocation', 'loading', 'navigation', 'platform', 'push'],
         ['api', 'lockSession', 'ngBLE', 'serverWait', 'session', 'stores', 'tools'],
         ['geocodeUrl'],
       ),
     keypad: () =>
-      needs(ctx, ['dialogs', 'loading'], ['api', 'lockSession', 'ngBLE', 'serverWait', 'session', 'tools']),
+      needs(
+        ctx,
+        ['dialogs', 'loading', 'platform'],
+        ['api', 'lockSession', 'ngBLE', 'serverWait', 'session', 'tools'],
+      ),
     locks: () =>
       needs(
         ctx,
@@ -118,8 +122,14 @@ export function createControllerDeps(ctx: BootCtx): ControllerDeps {
         ['clock', 'loading', 'navigation', 'platform'],
         ['lockSession', 'ngBLE', 'serverWait', 'session', 'stored', 'tools'],
       ),
-    guestSettings: () => needs(ctx, ['clock', 'datePicker', 'dialogs', 'navigation'], ['session']),
-    permissions: () => needs(ctx, ['clock', 'datePicker', 'dialogs', 'navigation'], ['session', 'stored']),
+    guestSettings: () =>
+      needs(ctx, ['clock', 'datePicker', 'dialogs', 'loading', 'navigation', 'platform'], ['session']),
+    permissions: () =>
+      needs(
+        ctx,
+        ['clock', 'datePicker', 'dialogs', 'loading', 'navigation', 'platform'],
+        ['session', 'stored'],
+      ),
     guests: () =>
       needs(
         ctx,
@@ -143,14 +153,14 @@ export function createControllerDeps(ctx: BootCtx): ControllerDeps {
     guestRole: () =>
       needs(
         ctx,
-        ['dialogs', 'loading', 'navigation'],
+        ['dialogs', 'loading', 'navigation', 'platform'],
         ['api', 'ngBLE', 'session', 'stored', 'stores', 'tools'],
       ),
     invite: () => needs(ctx, ['navigation'], ['stored']),
     bleGuestAdd: () =>
       needs(
         ctx,
-        ['clock', 'datePicker', 'dialogs', 'loading', 'navigation'],
+        ['clock', 'datePicker', 'dialogs', 'loading', 'navigation', 'platform'],
         ['lockSession', 'ngBLE', 'session', 'stored', 'stores', 'tools'],
       ),
     login: () =>
@@ -178,8 +188,8 @@ export function createControllerDeps(ctx: BootCtx): ControllerDeps {
         ['api', 'appLock', 'notifications', 'session', 'stored', 'tools'],
       ),
     notifications: () =>
-      needs(ctx, ['clock', 'dialogs', 'platform', 'files'], ['notifications', 'session', 'tools']),
-    openingAlertsOffer: () => needs(ctx, ['systemNotifications'], []),
+      needs(ctx, ['clock', 'dialogs', 'loading', 'platform', 'files'], ['notifications', 'session', 'tools']),
+    openingAlertsOffer: () => needs(ctx, ['loading', 'platform', 'systemNotifications'], []),
     internetLost: () => needs(ctx, ['loading', 'navigation'], ['api', 'serverWait', 'session', 'tools']),
   };
 }

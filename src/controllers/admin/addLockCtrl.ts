@@ -4,6 +4,7 @@
 
 import { subscribeLockTopic } from '../../services/pushTopics';
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import { adminSecretsFor, SealedPasswordUnavailable } from '../../services/adminSecrets';
 import {
   messageOf,
@@ -78,7 +79,7 @@ export function serverInterval(label: IntervalLabel): number | string {
 }
 
 export type AddLockDeps = Needs<
-  'clock' | 'deviceKey' | 'dialogs' | 'geolocation' | 'loading' | 'navigation' | 'push',
+  'clock' | 'deviceKey' | 'dialogs' | 'geolocation' | 'loading' | 'navigation' | 'platform' | 'push',
   'api' | 'lockSession' | 'ngBLE' | 'serverWait' | 'session' | 'stores' | 'tools',
   'geocodeUrl'
 >;
@@ -95,13 +96,14 @@ export class addLockCtrl {
   private place: LockPlace | undefined;
   /** Counts detections, so a late answer of an earlier toggle is dropped. */
   private detection = 0;
-  private left = false;
+  private readonly life: ScreenLife;
   private lock: LockSession | undefined;
 
   constructor(
     private readonly ctx: AddLockDeps,
     _params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState({
       step: 1 as WizardStep,
       choice: '' as LockType | '',
@@ -125,10 +127,9 @@ export class addLockCtrl {
   }
 
   leave(): void {
-    this.left = true;
     this.authenticationCode = '';
-    this.closeLink();
-    this.ctx.ports.loading.hide();
+    this.life.leave({ lock: this.lock, hideWait: true });
+    this.lock = undefined;
   }
 
   choose(type: LockType): void {
@@ -169,7 +170,7 @@ export class addLockCtrl {
       getJson: (url) => this.ctx.services.api.getJson(url),
       geocodeUrl: () => this.ctx.settings.geocodeUrl,
     });
-    if (run !== this.detection || this.left) return;
+    if (run !== this.detection || this.life.left) return;
     this.view.detecting = false;
     if (!place) {
       this.ctx.services.tools.toast(TEXTS.noLocation);
@@ -194,7 +195,7 @@ export class addLockCtrl {
       return;
     }
     loading.hide();
-    if (this.left) return;
+    if (this.life.left) return;
     if (reply.type === 'Error') {
       await dialogs.alert({ title: TEXTS.error, message: TEXTS.noProduct, centred: true });
       return;
@@ -204,7 +205,7 @@ export class addLockCtrl {
       message: TEXTS.loginProcessLines.join('\n'),
       buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'OK' }],
     });
-    if (chosen !== 1 || this.left) return;
+    if (chosen !== 1 || this.life.left) return;
     const bleId = reply.doc?.bleId;
     // Without an address there is no lock to talk to: as if the product were unknown.
     if (typeof bleId !== 'string' || bleId === '') {
@@ -225,7 +226,7 @@ export class addLockCtrl {
       placeholder: TEXTS.codePlaceholder,
       value: this.authenticationCode,
     });
-    if (code === undefined || this.left) return;
+    if (code === undefined || this.life.left) return;
     if (code === '') {
       this.ctx.services.tools.toast(TEXTS.enterCode);
       return;
@@ -317,7 +318,7 @@ export class addLockCtrl {
     // never gets to change its clock or interval.
     const configured = await this.configureLock(type);
     this.authenticationCode = '';
-    if (this.left) return;
+    if (this.life.left) return;
     loading.hide();
     const msg = messageOf(answer.body);
     // a B lock has no keypad, so no default code to warn of
@@ -325,7 +326,7 @@ export class addLockCtrl {
     const lines = [answer.body.alreadyYours === true && msg ? msg : added];
     if (!configured) lines.push(type === 'BKW' ? TEXTS.notConfiguredBkw : TEXTS.notConfigured);
     await dialogs.alert({ title: TEXTS.success, message: lines.join('\n'), centred: true });
-    if (!this.left) navigation.go(type === 'BKW' ? 'home' : 'ble');
+    if (!this.life.left) navigation.go(type === 'BKW' ? 'home' : 'ble');
   }
 
   // -------------------------------------------------------------------------------------------

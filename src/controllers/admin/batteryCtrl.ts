@@ -2,6 +2,7 @@
 // the server for a Wi-Fi lock, drawn as a filled battery.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import type { LockSession } from '../../services/lockSession';
 import { batteryCommand } from '../../services/lockProtocol';
 import { lastBatteryReading, levelOf, withReading } from '../../services/batteryReading';
@@ -43,8 +44,6 @@ export interface BatteryView {
   readonly fill: number;
 }
 
-const ignore = (): void => {};
-
 export type BatteryDeps = Needs<
   'clock' | 'loading' | 'navigation' | 'platform',
   'lockSession' | 'ngBLE' | 'serverWait' | 'session' | 'stored' | 'tools'
@@ -54,12 +53,13 @@ export class batteryCtrl {
   static readonly uses = 'battery';
   readonly view: BatteryView;
   private lock: LockSession | undefined;
-  private left = false;
+  private readonly life: ScreenLife;
 
   constructor(
     private readonly ctx: BatteryDeps,
     _params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState({
       percent: undefined as number | undefined,
       colour: FILL_COLOUR,
@@ -73,15 +73,11 @@ export class batteryCtrl {
   enter(): void {
     this.ctx.ports.navigation.clearHistory();
     this.ctx.services.tools.hideLoad();
-    void this.ctx.ports.platform.ready().then(() => {
-      if (!this.left) this.refresh();
-    }, ignore);
+    void this.life.whenReady(() => this.refresh());
   }
 
   leave(): void {
-    this.left = true;
-    this.lock?.close();
-    this.ctx.ports.loading.hide();
+    this.life.leave({ lock: this.lock, hideWait: true });
   }
 
   /** "Refresh": shows the last real reading, then reads the level again. */
@@ -137,7 +133,7 @@ export class batteryCtrl {
       },
       onEnd: (end) => {
         ports.loading.hide();
-        if (!this.left) services.tools.toast(lockEndText(end, TEXTS.lockFailed));
+        if (!this.life.left) services.tools.toast(lockEndText(end, TEXTS.lockFailed));
       },
     });
   }
@@ -149,7 +145,7 @@ export class batteryCtrl {
       { client_id: clientId },
       (answer) => {
         ports.loading.hide();
-        if (this.left) return;
+        if (this.life.left) return;
         const reading = levelOf(answer.battery);
         if (reading !== undefined) {
           services.tools.toast(TEXTS.serverUpdated);
@@ -159,7 +155,7 @@ export class batteryCtrl {
       },
       () => {
         ports.loading.hide();
-        if (!this.left) services.tools.toast(TEXTS.serverFailed);
+        if (!this.life.left) services.tools.toast(TEXTS.serverFailed);
       },
     );
   }

@@ -2,6 +2,7 @@
 // the server for a Wi-Fi lock, on the lock itself over BLE for the others.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import type { LockSession } from '../../services/lockSession';
 import type { AdminLoginRecord, LockEntry } from '../../services/records';
 import { adminKeypadCommand, replies, trimReply } from '../../services/lockProtocol';
@@ -32,7 +33,7 @@ export interface KeypadView {
 }
 
 export type KeypadDeps = Needs<
-  'dialogs' | 'loading',
+  'dialogs' | 'loading' | 'platform',
   'api' | 'lockSession' | 'ngBLE' | 'serverWait' | 'session' | 'tools'
 >;
 
@@ -42,12 +43,13 @@ export class keypadCtrl {
   /** The screen's copy of the login record, read once. */
   private record: AdminLoginRecord | undefined;
   private lock: LockSession | undefined;
-  private left = false;
+  private readonly life: ScreenLife;
 
   constructor(
     private readonly ctx: KeypadDeps,
     _params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState({
       passkey: '',
       bkw: false,
@@ -64,9 +66,7 @@ export class keypadCtrl {
   }
 
   leave(): void {
-    this.left = true;
-    this.lock?.close();
-    this.ctx.ports.loading.hide();
+    this.life.leave({ lock: this.lock, hideWait: true });
   }
 
   private entry(): LockEntry | undefined {
@@ -113,13 +113,13 @@ export class keypadCtrl {
       { client_id: record.currentLock ?? '', keypad: passkey },
       (answer) => {
         ports.loading.hide();
-        if (answer.type === false || this.left) return;
+        if (answer.type === false || this.life.left) return;
         void ports.dialogs.alert({ message: TEXTS.updated, centred: true });
         this.remember(passkey);
       },
       () => {
         ports.loading.hide();
-        if (!this.left) services.tools.toast(TEXTS.serverFailed);
+        if (!this.life.left) services.tools.toast(TEXTS.serverFailed);
       },
     );
   }

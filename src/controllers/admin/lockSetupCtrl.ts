@@ -3,6 +3,7 @@
 // stored). The password lives only in this setup's closure, for the two writes.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import type { WifiNetwork } from '../../platform/ports';
 import {
   fitsWifiLimit,
@@ -59,13 +60,14 @@ export class lockSetupCtrl {
   readonly view: LockSetupView;
   /** Counts scans, so only the latest one fills the list. */
   private scans = 0;
-  private left = false;
+  private readonly life: ScreenLife;
   private lock: LockSession | undefined;
 
   constructor(
     private readonly ctx: LockSetupDeps,
     _params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState({ networks: [] as WifiNetwork[], refused: '' });
   }
 
@@ -81,16 +83,12 @@ export class lockSetupCtrl {
     this.ctx.services.tools.hideLoad();
     this.view.refused = this.refusal();
     if (this.view.refused) return Promise.resolve();
-    return this.ctx.ports.platform.ready().then(
-      () => (this.left ? undefined : this.scan()),
-      () => undefined,
-    );
+    return this.life.whenReady(() => this.scan()).then(() => undefined);
   }
 
   leave(): void {
-    this.left = true;
-    this.closeLink();
-    this.ctx.ports.loading.hide();
+    this.life.leave({ lock: this.lock, hideWait: true });
+    this.lock = undefined;
   }
 
   async scan(): Promise<void> {
@@ -98,7 +96,7 @@ export class lockSetupCtrl {
     const { loading, locationPermission, wifi } = this.ctx.ports;
     const { tools } = this.ctx.services;
     const run = ++this.scans;
-    const current = () => run === this.scans && !this.left;
+    const current = () => run === this.scans && !this.life.left;
     loading.show();
     try {
       if (!(await locationPermission.isLocationAvailable())) {
@@ -153,7 +151,7 @@ export class lockSetupCtrl {
       inputType: 'password',
       placeholder: TEXTS.passwordPlaceholder,
     });
-    if (!password || this.left) return;
+    if (!password || this.life.left) return;
     if (!fitsWifiLimit('password', password)) {
       await dialogs.alert({ title: TEXTS.title, message: TEXTS.passwordTooLong, centred: true });
       return;

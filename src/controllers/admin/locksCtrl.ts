@@ -3,6 +3,7 @@
 // into a BKW lock.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import type { LockSession, LockSessionEnd } from '../../services/lockSession';
 import type { AdminLoginRecord, LockEntry, LockType } from '../../services/records';
 import { BLE_TEXTS } from '../../services/ngBLE';
@@ -149,7 +150,7 @@ export class locksCtrl {
   private entries: LockEntry[] = [];
   private previousInterval: string | undefined;
   private lock: LockSession | undefined;
-  private left = false;
+  private readonly life: ScreenLife;
   /** The place "Ok" sends: emptied when the popup opens, filled when the address arrives. */
   private area = '';
   private district = '';
@@ -163,6 +164,7 @@ export class locksCtrl {
     private readonly ctx: LocksDeps,
     _params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState({
       rows: [] as LockRow[],
       current: undefined as string | undefined,
@@ -175,17 +177,12 @@ export class locksCtrl {
 
   enter(): void {
     this.ctx.services.tools.hideLoad();
-    void this.ctx.ports.platform.ready().then(() => {
-      if (this.left) return;
-      this.loadTimer = setTimeout(() => this.load(), LOAD_DELAY_MS);
-    }, ignore);
+    void this.life.whenReady(() => (this.loadTimer = setTimeout(() => this.load(), LOAD_DELAY_MS)));
   }
 
   leave(): void {
-    this.left = true;
     clearTimeout(this.loadTimer);
-    this.lock?.close();
-    this.ctx.ports.loading.hide();
+    this.life.leave({ lock: this.lock, hideWait: true });
   }
 
   /** Reads the login record and lists its locks. */
@@ -287,7 +284,7 @@ export class locksCtrl {
         okText: TEXTS.ok,
         cancelText: TEXTS.cancel,
       });
-      if (typed === undefined || this.left) return;
+      if (typed === undefined || this.life.left) return;
       if (typed.trim() !== '') break;
       // The popup comes back until a name is typed or it is cancelled.
       services.tools.toast(TEXTS.nameEmpty);
@@ -320,7 +317,7 @@ export class locksCtrl {
     this.district = '';
     const run = ++this.placeRun;
     this.view.place = { detecting: true, text: this.placeFound, ready: false };
-    const current = (): boolean => run === this.placeRun && !this.left && this.view.place !== undefined;
+    const current = (): boolean => run === this.placeRun && !this.life.left && this.view.place !== undefined;
     const noAddress = (): void => {
       if (current()) this.view.place!.text = TEXTS.noAddress;
     };
@@ -440,7 +437,7 @@ export class locksCtrl {
       settled = true;
       ports.loading.hide();
       if (this.view.interval === label) this.view.interval = this.previousInterval;
-      if (text && !this.left) services.tools.toast(text);
+      if (text && !this.life.left) services.tools.toast(text);
     };
     // The server took a value the lock did not: it goes back to what the lock still holds.
     const undoOnServer = (): void => {
@@ -508,7 +505,7 @@ export class locksCtrl {
   async subscribe(): Promise<void> {
     const entry = this.entry();
     if (!entry) return;
-    if (!(await this.convertAsked(entry)) || this.left) return;
+    if (!(await this.convertAsked(entry)) || this.life.left) return;
     const { ports } = this.ctx;
     const clientId = entry.client_id;
     this.openLock(

@@ -2,6 +2,7 @@
 // when the lock cannot be reached the command waits in `toAdd`/`toEdit` for the next sync.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import type { LockSession, LockSessionEnd } from '../../services/lockSession';
 import type { CommandQueueEntry, GuestDocument, LockType } from '../../services/records';
 import { instant } from '../../services/records';
@@ -73,7 +74,7 @@ type Reply =
 const queuesOnEnd = (end: LockSessionEnd): boolean => end !== 'discoveryFailed';
 
 export type BleGuestAddDeps = Needs<
-  'clock' | 'datePicker' | 'dialogs' | 'loading' | 'navigation',
+  'clock' | 'datePicker' | 'dialogs' | 'loading' | 'navigation' | 'platform',
   'lockSession' | 'ngBLE' | 'session' | 'stored' | 'stores' | 'tools'
 >;
 
@@ -90,12 +91,13 @@ export class BLEGuestAddCtrl {
   /** The edited document as it was, for a change the lock refused. */
   private original: GuestDocument | undefined;
   private busy = false;
-  private left = false;
+  private readonly life: ScreenLife;
 
   constructor(
     private readonly ctx: BleGuestAddDeps,
     params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     const edit = (params as { edit?: unknown } | undefined)?.edit === 'true';
     const now = new Date(ctx.ports.clock.now());
     this.view = ctx.viewState<BLEGuestAddView>({
@@ -154,15 +156,13 @@ export class BLEGuestAddCtrl {
   }
 
   leave(): void {
-    this.left = true;
-    this.lock?.close();
-    this.ctx.ports.loading.hide();
+    this.life.leave({ lock: this.lock, hideWait: true });
   }
 
   /** A row's date: the picker opens on the current moment, whatever the row shows. */
   async pickTime(which: 'checkIn' | 'checkOut'): Promise<void> {
     const picked = await pickDateTime(this.ctx.ports, 'datetime', new Date(this.ctx.ports.clock.now()));
-    if (picked && !this.left) this.view[which] = picked;
+    if (picked && !this.life.left) this.view[which] = picked;
   }
 
   confirmLines(): string[] {
@@ -194,7 +194,7 @@ export class BLEGuestAddCtrl {
       if (!view.edit) {
         // a number a guest on this lock already has would replace that guest
         const keyId = await newKeyNumber(this.ctx, this.takenKeys(), view.keyId);
-        if (keyId === undefined || this.left) return;
+        if (keyId === undefined || this.life.left) return;
         view.keyId = keyId;
       }
       const ok = await dialogs.confirm({
@@ -203,7 +203,7 @@ export class BLEGuestAddCtrl {
         cancelText: 'Cancel',
         okText: 'OK',
       });
-      if (ok && !this.left) await this.send(target);
+      if (ok && !this.life.left) await this.send(target);
     } finally {
       this.busy = false;
     }
@@ -297,7 +297,7 @@ export class BLEGuestAddCtrl {
           // the lock holds this number for another key: the next try takes another
           this.refused.add(view.keyId);
           const next = await newKeyNumber(this.ctx, this.takenKeys(), drawKeyNumber());
-          if (next !== undefined && !this.left) view.keyId = next;
+          if (next !== undefined && !this.life.left) view.keyId = next;
         }
         tools.toast(view.edit ? TEXTS.modifyFailed : TEXTS.addFailed);
         return;
@@ -367,7 +367,7 @@ export class BLEGuestAddCtrl {
   }
 
   private toGuests(): void {
-    if (!this.left) this.ctx.ports.navigation.go('guests', {}, { reload: true });
+    if (!this.life.left) this.ctx.ports.navigation.go('guests', {}, { reload: true });
   }
 }
 

@@ -2,6 +2,7 @@
 // and a copy to the `lock` store; without the server the copy waits for the guest list's sync.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import type { GuestDocument, InviteRecord, PermissionsRecord } from '../../services/records';
 import { drawKeyNumber } from '../../services/guestRecords';
 import { isConflict, messageOf, type GuestUpdateRequest } from '../../services/api';
@@ -19,7 +20,7 @@ export interface GuestRoleView {
 }
 
 export type GuestRoleDeps = Needs<
-  'dialogs' | 'loading' | 'navigation',
+  'dialogs' | 'loading' | 'navigation' | 'platform',
   'api' | 'ngBLE' | 'session' | 'stored' | 'stores' | 'tools'
 >;
 
@@ -33,12 +34,13 @@ export class guestRoleCtrl {
   private knownKeys: Promise<unknown[]> = Promise.resolve([]);
   private readonly writer = createEntryWriter(() => this.ctx.services.stores?.lock);
   private busy = false;
-  private left = false;
+  private readonly life: ScreenLife;
 
   constructor(
     private readonly ctx: GuestRoleDeps,
     params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState<GuestRoleView>({
       edit: isEdit(params),
       keyId: 0,
@@ -70,8 +72,7 @@ export class guestRoleCtrl {
   }
 
   leave(): void {
-    this.left = true;
-    this.ctx.ports.loading.hide();
+    this.life.leave({ hideWait: true });
   }
 
   back(): void {
@@ -100,7 +101,7 @@ export class guestRoleCtrl {
       if (!this.view.edit) {
         // a number a guest on this lock already has would replace that guest
         const keyId = await newKeyNumber(this.ctx, this.knownKeys, this.view.keyId);
-        if (keyId === undefined || this.left) return;
+        if (keyId === undefined || this.life.left) return;
         this.view.keyId = doc.keyId = keyId;
       }
       const ok = await this.ctx.ports.dialogs.confirm({
@@ -109,7 +110,7 @@ export class guestRoleCtrl {
         cancelText: 'Cancel',
         okText: 'OK',
       });
-      if (ok && !this.left) await this.send(doc);
+      if (ok && !this.life.left) await this.send(doc);
     } finally {
       this.busy = false;
     }
@@ -147,7 +148,7 @@ export class guestRoleCtrl {
       message: accepted ? done : `${done}\n${view.edit ? TEXTS.editWaits : TEXTS.addWaits}`,
       centred: true,
     });
-    if (!this.left) ctx.ports.navigation.go('guests', {}, { reload: true });
+    if (!this.life.left) ctx.ports.navigation.go('guests', {}, { reload: true });
   }
 
   /** true when taken, false without an answer or on another refusal; `held` when the number is taken. */

@@ -1,6 +1,7 @@
 // The guest's own settings (`guestSettings`): when the stay-end alert comes, and the stay left.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import type { GuestLoginRecord } from '../../services/records';
 import { instant } from '../../services/records';
 import { ALERT_BEFORE_CHECKOUT_MS, hasAlertTime } from '../../services/guestRecords';
@@ -43,7 +44,10 @@ export function countdownOf(totalSeconds: number): Countdown {
   };
 }
 
-export type GuestSettingsDeps = Needs<'clock' | 'datePicker' | 'dialogs' | 'navigation', 'session'>;
+export type GuestSettingsDeps = Needs<
+  'clock' | 'datePicker' | 'dialogs' | 'loading' | 'navigation' | 'platform',
+  'session'
+>;
 
 export class guestSettingsCtrl {
   static readonly uses = 'guestSettings';
@@ -51,12 +55,13 @@ export class guestSettingsCtrl {
   /** The login record as it was when the screen opened. */
   private record: GuestLoginRecord | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private left = false;
+  private readonly life: ScreenLife;
 
   constructor(
     private readonly ctx: GuestSettingsDeps,
     _params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState<GuestSettingsView>({
       alertTime: undefined,
       remaining: 0,
@@ -84,7 +89,7 @@ export class guestSettingsCtrl {
   }
 
   leave(): void {
-    this.left = true;
+    this.life.leave();
     clearInterval(this.timer);
   }
 
@@ -93,7 +98,7 @@ export class guestSettingsCtrl {
     const shown = this.view.alertTime;
     const at = shown ? new Date(shown) : new Date(this.ctx.ports.clock.now());
     const picked = await pickDateTime(this.ctx.ports, 'datetime', at);
-    if (!picked || this.left) return;
+    if (!picked || this.life.left) return;
     this.view.alertTime = picked.toISOString();
     this.alertTimeChanged();
   }

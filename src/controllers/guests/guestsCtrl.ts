@@ -19,6 +19,7 @@ import { watchTick } from './expiryWatcher';
 import { markWaiting } from './waiting';
 import { GuestDeletion } from './guestDeletion';
 import { GuestSync } from './guestSync';
+import { ScreenLife } from '../screenLife';
 import type { GuestSession, GuestsDeps, GuestsScreen, GuestsView } from './guestsScreen';
 import { INVITE_TEXTS, inviteLink } from '../../services/guestInvite';
 import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../../services/storage';
@@ -59,12 +60,13 @@ export class guestsCtrl implements GuestsScreen {
   private readonly syncer: GuestSync;
   private readonly deletion: GuestDeletion;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private left = false;
+  private readonly life: ScreenLife;
 
   constructor(
     readonly ctx: GuestsDeps,
     _params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState<GuestsView>({
       title: TEXTS.title,
       search: '',
@@ -108,11 +110,11 @@ export class guestsCtrl implements GuestsScreen {
         title: STORAGE_TEXTS.pendingTitle,
         message: STORAGE_TEXTS.unreadableQueues,
       });
-    return ports.platform.ready().then(() => (this.left ? undefined : this.initialize()), ignore);
+    return this.life.whenReady(() => this.initialize()).then(() => undefined);
   }
 
   leave(): void {
-    this.left = true;
+    this.life.leave();
     clearInterval(this.timer);
     this.view.popover = undefined;
     // only the links this screen opened: another screen's may already be up
@@ -121,7 +123,7 @@ export class guestsCtrl implements GuestsScreen {
   }
 
   get isLeft(): boolean {
-    return this.left;
+    return this.life.left;
   }
 
   private readSession(): GuestSession {
@@ -165,7 +167,7 @@ export class guestsCtrl implements GuestsScreen {
       else endedByPhone.push(doc);
     }
     if (lockType !== 'BKW') list.push(...(await this.recover(docs)));
-    if (!this.left) {
+    if (!this.life.left) {
       this.view.guests = list;
       await this.storeOnLock(docs);
       markWaiting(this);
@@ -175,7 +177,7 @@ export class guestsCtrl implements GuestsScreen {
     const ended = endedJudge(now, await services.serverClock.check());
     const gone = endedByPhone.filter((doc) => ended(instant(doc.checkOut)) === true);
     const kept = endedByPhone.filter((doc) => !gone.includes(doc));
-    if (kept.length > 0 && !this.left) {
+    if (kept.length > 0 && !this.life.left) {
       this.view.guests.push(...kept.map((doc) => entryOf(doc)));
       markWaiting(this);
       services.tools.toast(CLOCK_TEXTS.kept);
@@ -280,7 +282,7 @@ export class guestsCtrl implements GuestsScreen {
     } catch {
       return;
     }
-    if (!doc || this.left) return;
+    if (!doc || this.life.left) return;
     this.openEditor(doc);
   }
 
@@ -401,7 +403,7 @@ export class guestsCtrl implements GuestsScreen {
     r: { days: number; hours: number; minutes: number; seconds: number },
   ): Promise<void> {
     void this.save(entry);
-    this.asking = this.asking.then(() => (this.left ? undefined : this.extendQuestion(entry, r)));
+    this.asking = this.asking.then(() => (this.life.left ? undefined : this.extendQuestion(entry, r)));
     return this.asking;
   }
 
@@ -417,6 +419,6 @@ export class guestsCtrl implements GuestsScreen {
       cancelText: 'Cancel',
       okText: 'OK',
     });
-    if (extend && !this.left) this.openEditor(entry, true);
+    if (extend && !this.life.left) this.openEditor(entry, true);
   }
 }

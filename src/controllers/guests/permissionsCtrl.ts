@@ -1,6 +1,7 @@
 // Step 2 of the guest wizard (`add_Guest.permissions`): the stay, an optional daily window, notifications.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import type { PermissionsRecord } from '../../services/records';
 import { instant } from '../../services/records';
 import { clockTimeText, hoursMinutes, dateTimeText, todayAt } from '../../services/dateTexts';
@@ -23,17 +24,21 @@ export interface PermissionsView {
   readonly toText: string;
 }
 
-export type PermissionsDeps = Needs<'clock' | 'datePicker' | 'dialogs' | 'navigation', 'session' | 'stored'>;
+export type PermissionsDeps = Needs<
+  'clock' | 'datePicker' | 'dialogs' | 'loading' | 'navigation' | 'platform',
+  'session' | 'stored'
+>;
 
 export class permissionsCtrl {
   static readonly uses = 'permissions';
   readonly view: PermissionsView;
-  private left = false;
+  private readonly life: ScreenLife;
 
   constructor(
     private readonly ctx: PermissionsDeps,
     params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState<PermissionsView>({
       edit: isEdit(params),
       checkIn: undefined,
@@ -80,7 +85,7 @@ export class permissionsCtrl {
   }
 
   leave(): void {
-    this.left = true;
+    this.life.leave();
   }
 
   back(): void {
@@ -89,13 +94,13 @@ export class permissionsCtrl {
 
   async pickDate(which: 'checkIn' | 'checkOut'): Promise<void> {
     const picked = await pickDateTime(this.ctx.ports, 'datetime', new Date(this.ctx.ports.clock.now()));
-    if (picked && !this.left) this.view[which] = picked;
+    if (picked && !this.life.left) this.view[which] = picked;
   }
 
   async pickTime(which: 'from' | 'to'): Promise<void> {
     const at = this.view[which] ?? new Date(this.ctx.ports.clock.now());
     const picked = await pickDateTime(this.ctx.ports, 'time', at);
-    if (picked && !this.left) this.view[which] = picked;
+    if (picked && !this.life.left) this.view[which] = picked;
   }
 
   async next(): Promise<void> {

@@ -2,6 +2,7 @@
 // open command on a tap, and follows the lock's replies from "Locked" to "UnLocked" and back.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import type { AdminLoginRecord, GuestLoginRecord, LockType, LoginRecord } from '../../services/records';
 import type { LockSession } from '../../services/lockSession';
 import { signedOutCopy } from '../../services/session';
@@ -34,8 +35,6 @@ function ofUser(record: LoginRecord | undefined): AdminLoginRecord | GuestLoginR
   return record?.type === 'admin' || record?.type === 'guest' ? record : undefined;
 }
 
-const ignore = (): void => {};
-
 export type BleDeps = Needs<
   'loading' | 'navigation' | 'platform',
   'lockSession' | 'ngBLE' | 'session' | 'tools'
@@ -55,7 +54,7 @@ export class bleCtrl {
   /** An "open" came and its "on"/"off" has not: that next "on" ends this opening, not a newer tap. */
   private doorOpen = false;
   private lock: LockSession | undefined;
-  private left = false;
+  private readonly life: ScreenLife;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   private relockTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -64,6 +63,7 @@ export class bleCtrl {
     private readonly ctx: BleDeps,
     _params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState(
       lockView({
         active: false,
@@ -101,10 +101,7 @@ export class bleCtrl {
     this.bleId = record.bleId ?? '';
     this.view.state = 'locked';
 
-    void ports.platform.ready().then(() => {
-      if (this.left) return;
-      this.connectTimer = setTimeout(() => this.connect(), CONNECT_DELAY_MS);
-    }, ignore);
+    void this.life.whenReady(() => (this.connectTimer = setTimeout(() => this.connect(), CONNECT_DELAY_MS)));
 
     // A rename or a lock switch made elsewhere shows at once.
     this.refreshTimer = setInterval(() => {
@@ -117,18 +114,15 @@ export class bleCtrl {
   }
 
   leave(): void {
-    this.left = true;
     clearInterval(this.refreshTimer);
     clearTimeout(this.relockTimer);
     clearTimeout(this.connectTimer);
-    this.lock?.close();
-    // A connection still pending never reports back now, so its spinner must not outlive the screen.
-    this.ctx.ports.loading.hide();
+    this.life.leave({ lock: this.lock, hideWait: true });
   }
 
   /** "Refresh": connects again. */
   refresh(): void {
-    if (this.view.active && !this.left) this.connect();
+    if (this.view.active && !this.life.left) this.connect();
   }
 
   /** The internet button. */

@@ -2,6 +2,7 @@
 // state the lock reports on its notify topic.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import type { MqttConnection, MqttOptions } from '../../platform/ports';
 import { DIMMED, SHOWN, lockView, type LockView } from './lockView';
 import { sessionTokenOf } from '../../services/sessionToken';
@@ -25,7 +26,7 @@ export const lockTopic = (macId: string): string => `${macId}/lock`;
 export const notifyTopic = (macId: string): string => `${macId}/notify`;
 
 export type HomeDeps = Needs<
-  'navigation' | 'storage' | 'dialogs' | 'mqtt' | 'platform' | 'network',
+  'dialogs' | 'loading' | 'mqtt' | 'navigation' | 'network' | 'platform' | 'storage',
   'session' | 'tools',
   'mqttUrl' | 'mqttUsername' | 'mqttPassword'
 >;
@@ -36,7 +37,7 @@ export class homeCtrl {
   private client: MqttConnection | undefined;
   private macId = '';
   private clientId: string | undefined;
-  private left = false;
+  private readonly life: ScreenLife;
   /** The "Open …?" question is up: a second tap asks nothing more. */
   private asking = false;
   /** Runs while a tap waits for the lock's "open". */
@@ -46,6 +47,7 @@ export class homeCtrl {
     private readonly ctx: HomeDeps,
     _params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState(lockView({}));
   }
 
@@ -73,7 +75,7 @@ export class homeCtrl {
   }
 
   leave(): void {
-    this.left = true;
+    this.life.leave();
     this.stopWaiting();
     this.endBroker();
   }
@@ -97,7 +99,7 @@ export class homeCtrl {
       (yes) => {
         this.asking = false;
         // the screen may have been left, or the lock opened meanwhile: then nothing goes out
-        if (!yes || this.left || !this.client || this.view.state !== 'locked') return;
+        if (!yes || this.life.left || !this.client || this.view.state !== 'locked') return;
         this.publishOpen();
       },
       () => (this.asking = false),
@@ -110,7 +112,7 @@ export class homeCtrl {
     // ended, so nothing it still holds goes out, and a fresh one is made for the next tap.
     this.answerTimer ??= setTimeout(() => {
       this.answerTimer = undefined;
-      if (this.left) return;
+      if (this.life.left) return;
       this.endBroker();
       this.ctx.services.tools.toast(NO_ANSWER_TEXT);
       this.connectBroker();
@@ -144,7 +146,7 @@ export class homeCtrl {
     const client = ports.mqtt.connect(settings.mqttUrl, options);
     this.client = client;
     const topic = notifyTopic(this.macId);
-    const current = () => !this.left && this.client === client;
+    const current = () => !this.life.left && this.client === client;
     // Every (re)connection starts without subscriptions on a clean session.
     client.onConnect(() => client.subscribe(topic));
     client.onMessage((from, payload) => {
@@ -183,7 +185,7 @@ export class homeCtrl {
       .ready()
       .then(() => network.getStatus())
       .then((status) => {
-        if (this.left) return;
+        if (this.life.left) return;
         if (status.connected) {
           this.view.opacity = SHOWN;
           return;

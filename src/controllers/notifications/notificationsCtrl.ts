@@ -3,6 +3,7 @@
 // prunes what has left the window.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import type { NotificationEntry } from '../../services/records';
 import { groupBy } from '../../services/tools';
 import { timeOfDay, weekdayName } from '../../services/dateTexts';
@@ -44,7 +45,10 @@ export function notificationWindow(now: number): { start: number; end: number } 
   return { start: from.getTime(), end: now + AHEAD_MS };
 }
 
-export type NotificationsDeps = Needs<'clock' | 'dialogs' | 'platform', 'notifications' | 'session'> &
+export type NotificationsDeps = Needs<
+  'clock' | 'dialogs' | 'loading' | 'platform',
+  'notifications' | 'session'
+> &
   ActivityToolsDeps;
 
 export class notificationsCtrl {
@@ -62,12 +66,13 @@ export class notificationsCtrl {
   /** What the rows show, newest first: what the export takes. */
   private shown: NotificationEntry[] = [];
   private stopListening: (() => void) | undefined;
-  private left = false;
+  private readonly life: ScreenLife;
 
   constructor(
     private readonly ctx: NotificationsDeps,
     _params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState<NotificationsView>({ rows: [] });
     this.tools = new ActivityTools(ctx, () => this.draw(), 'notifications');
   }
@@ -80,19 +85,14 @@ export class notificationsCtrl {
   enter(): void {
     // told of every change; the 2 s tick stays for what time alone changes (entries leaving the window)
     this.stopListening = this.ctx.services.notifications.onChange(() => {
-      if (!this.left) this.refresh();
+      if (!this.life.left) this.refresh();
     });
     this.timer = setInterval(() => this.refresh(), REFRESH_MS);
-    this.ctx.ports.platform.ready().then(
-      () => {
-        if (!this.left) this.refresh();
-      },
-      () => undefined,
-    );
+    void this.life.whenReady(() => this.refresh());
   }
 
   leave(): void {
-    this.left = true;
+    this.life.leave();
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
     this.stopListening?.();

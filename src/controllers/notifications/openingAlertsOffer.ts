@@ -2,19 +2,21 @@
 // shown until the user answers the phone's own question, which only a tap here asks.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 
 export interface OpeningAlertsOfferView {
   shown: boolean;
 }
 
-export type OpeningAlertsOfferDeps = Needs<'systemNotifications'>;
+export type OpeningAlertsOfferDeps = Needs<'loading' | 'platform' | 'systemNotifications'>;
 
 export class openingAlertsOfferCtrl {
   static readonly uses = 'openingAlertsOffer';
   readonly view: OpeningAlertsOfferView;
-  private left = false;
+  private readonly life: ScreenLife;
 
   constructor(private readonly ctx: OpeningAlertsOfferDeps) {
+    this.life = new ScreenLife(ctx.ports);
     this.view = ctx.viewState({ shown: false });
   }
 
@@ -23,20 +25,20 @@ export class openingAlertsOfferCtrl {
     if (!system) return Promise.resolve();
     return system.permission().then(
       (permission) => {
-        if (!this.left) this.view.shown = permission === 'prompt';
+        if (!this.life.left) this.view.shown = permission === 'prompt';
       },
       () => undefined,
     );
   }
 
   leave(): void {
-    this.left = true;
+    this.life.leave();
   }
 
   async allow(): Promise<void> {
     const system = this.ctx.ports.systemNotifications;
     if (!system) return;
     const answer = await system.request().catch(() => 'prompt' as const);
-    if (!this.left) this.view.shown = answer === 'prompt';
+    if (!this.life.left) this.view.shown = answer === 'prompt';
   }
 }

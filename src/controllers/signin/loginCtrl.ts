@@ -3,6 +3,7 @@
 // shared, through the server for "bkw" keys and over the lock itself for every other one.
 
 import type { Needs } from '../needs';
+import { ScreenLife } from '../screenLife';
 import { NO_DEVICE_UUID, lockName, makeCurrent, signedOutCopy } from '../../services/session';
 import type { LockSession } from '../../services/lockSession';
 import type { DeviceInfo } from '../../platform/ports';
@@ -108,10 +109,12 @@ export class loginCtrl {
   /** The guest sign-in: an invite link's key ID fills the field. */
   private readonly takesInvite: boolean;
 
+  private readonly life: ScreenLife;
   constructor(
     private readonly ctx: LoginDeps,
     params?: unknown,
   ) {
+    this.life = new ScreenLife(ctx.ports);
     this.takesInvite = (params as { invite?: unknown } | undefined)?.invite === true;
     this.view = ctx.viewState({
       email: '',
@@ -138,8 +141,7 @@ export class loginCtrl {
 
   leave(): void {
     this.ctx.services.invites.clear();
-    this.lock?.close();
-    this.ctx.ports.loading.hide();
+    this.life.leave({ lock: this.lock, hideWait: true });
     // Only the sign-in screens keep the menu from being dragged open.
     this.ctx.ports.menu.setSwipeEnabled(true);
   }
