@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test';
+import { pickDate } from './support/screens';
 import { putGuests } from './support/guestStore';
 import { simAction, simLock, stack } from './support/stack';
 
@@ -65,21 +66,6 @@ async function guestOption(page: Page, row: Locator, item: string): Promise<void
 async function dismissPicker(page: Page): Promise<void> {
   const modal = page.locator('ion-modal.date-picker-modal');
   await modal.getByText('Cancel', { exact: true }).click();
-  await expect(modal).toHaveCount(0);
-}
-
-/** Picks `at` in the date picker that a tap on `row` opens. */
-async function pick(page: Page, row: Locator, at: number): Promise<void> {
-  await row.click();
-  const modal = page.locator('ion-modal.date-picker-modal');
-  await expect(modal.locator('ion-datetime')).toBeVisible();
-  await modal.locator('ion-datetime').evaluate((picker, ms) => {
-    const d = new Date(ms);
-    const two = (n: number) => String(n).padStart(2, '0');
-    (picker as HTMLElement & { value: string }).value =
-      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
-  }, at);
-  await modal.getByText('Done', { exact: true }).click();
   await expect(modal).toHaveCount(0);
 }
 
@@ -359,8 +345,8 @@ test('every screen and popup passes axe-core', async ({ page, context }) => {
   await expect(alert(page)).toBeVisible();
   await walk.check('add guest wizard: incomplete alert');
   await closeAlert(page, 'OK');
-  await pick(page, page.getByTestId('start-row'), now - 3600000);
-  await pick(page, page.getByTestId('end-row'), now + 2 * DAY);
+  await pickDate(page, page.getByTestId('start-row'), now - 3600000);
+  await pickDate(page, page.getByTestId('end-row'), now + 2 * DAY);
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(screen(page, 'add_Guest.guestRole')).toBeVisible();
   await walk.check('add guest wizard: role');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { adminRecord, deviceIdKey, signInOnServer, simAction, stack, startWith } from './support/stack';
+import { register } from './support/screens';
+import { simAction, stack, startAsOwner } from './support/stack';
 import { everythingStored } from './support/stored';
 
 interface SimLock {
@@ -69,12 +70,7 @@ test('a new admin signs up, adds the unowned BK lock, lands on its lock screen a
   canary.watch(password);
   await page.goto(stack().urls.app);
   await page.getByText("Don't have account? Register Here").click();
-  await page.getByLabel('Name').fill('Fay First');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByLabel('Contact No.').fill('9876543210');
-  await page.getByLabel('Address').fill('3 New Road');
-  await page.getByRole('button', { name: 'Register' }).click();
+  await register(page, { name: 'Fay First', email, password, cno: '9876543210', address: '3 New Road' });
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/adminLogin$/);
   // the server does not know this admin yet: the phone's own account signs in
@@ -146,8 +142,7 @@ test('an admin adds the unowned BKW lock and gives it a network from the scan li
   canary,
 }) => {
   const lock = newLock('BKW');
-  const uuid = `e2e-addlock-${Date.now()}`;
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(await signInOnServer(uuid)) });
+  await startAsOwner(page, `e2e-addlock-${Date.now()}`);
   await expect(page).toHaveURL(/#\/page17$/);
 
   await openWizard(page);
@@ -204,8 +199,7 @@ test('an admin adds the unowned BKW lock and gives it a network from the scan li
 test('a wrong code is refused on step 2 and the lock stays unowned', async ({ page, canary }) => {
   canary.watch('WRONG9');
   const lock = newLock('B');
-  const uuid = `e2e-wrongcode-${Date.now()}`;
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(await signInOnServer(uuid)) });
+  await startAsOwner(page, `e2e-wrongcode-${Date.now()}`);
   await expect(page).toHaveURL(/#\/page17$/);
   await openWizard(page);
   await throughLock(page, 'B', lock.client_id, 'WRONG9');
@@ -220,8 +214,7 @@ test('in a plain browser the scan says it cannot be made', async ({ page }) => {
     const settings = await (await route.fetch()).json();
     await route.fulfill({ json: { ...settings, bleBridge: 'none' } });
   });
-  const locks = await signInOnServer(uuid);
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(locks) });
+  const { locks } = await startAsOwner(page, uuid);
   await expect(page).toHaveURL(/#\/page17$/);
   // a BK lock has no Wi-Fi: the setup says so and offers nothing
   await page.evaluate(() => (location.hash = '#/page11'));

@@ -2,15 +2,7 @@
 // long after it was made, and the screen never stays where the user cannot act.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import {
-  adminRecord,
-  deviceIdKey,
-  signInOnServer,
-  simAction,
-  simLock,
-  stack,
-  startWith,
-} from './support/stack';
+import { simAction, simLock, stack, startAsOwner } from './support/stack';
 import { startStallProxy, type StallProxy } from '../devstack/stallProxy';
 import { serveCopy, type ServedCopy } from './support/servedCopy';
 
@@ -22,9 +14,7 @@ const internetOpenings = async (productId: string) =>
 test.describe.configure({ mode: 'serial' });
 
 async function openHome(page: Page, uuid: string, appUrl?: string): Promise<string> {
-  const serverLocks = await signInOnServer(uuid);
-  const wifi = serverLocks.find((lock) => lock.lockType === 'BKW')!;
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord([wifi]) }, appUrl);
+  const { lock: wifi } = await startAsOwner(page, uuid, 'BKW', { alone: true, appUrl });
   await expect(page).toHaveURL(/#\/page15$/);
   await expect(lockImage(page)).toHaveCSS('opacity', '1');
   return String(wifi.client_id);

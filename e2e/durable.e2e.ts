@@ -2,6 +2,7 @@
 // that cannot be read.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
+import { openMenuItem, pickDate } from './support/screens';
 import { guestAddCommand } from '../src/services/lockProtocol';
 import { putGuests, storedGuests } from './support/guestStore';
 import {
@@ -11,6 +12,7 @@ import {
   simAction,
   simLock,
   stack,
+  startAsOwner,
   startWith,
 } from './support/stack';
 
@@ -21,21 +23,10 @@ const alert = (page: Page) => page.locator('ion-alert');
 const day = 24 * 3600000;
 const bk = () => stack().locks.find((lock) => lock.lockType === 'BK')!;
 
-async function openMenuItem(page: Page, item: string): Promise<void> {
-  await page.locator('ion-menu-button').click();
-  await page.locator(`ion-menu [data-item="${item}"]`).click();
-}
-
 /** The demo admin on this "phone" with the BK lock current, on its lock screen. */
 async function bkOwner(page: Page, items: Record<string, unknown> = {}) {
   const uuid = `e2e-durable-${Date.now()}`;
-  const locks = await signInOnServer(uuid);
-  const first = locks.find((lock) => lock.lockType === 'BK')!;
-  await startWith(page, {
-    [deviceIdKey]: uuid,
-    login: adminRecord([first, ...locks.filter((lock) => lock !== first)]),
-    ...items,
-  });
+  await startAsOwner(page, uuid, 'BK', { items });
   await expect(page).toHaveURL(/#\/page17$/);
 }
 
@@ -86,21 +77,6 @@ async function deleteGuest(page: Page, name: string, waits = true): Promise<void
   await menu.getByText('Delete', { exact: true }).click();
   await alert(page).getByRole('button', { name: 'OK' }).click();
   if (waits) await expect(row.locator('[data-opacity]')).toHaveAttribute('data-opacity', '0.4');
-}
-
-/** Picks the end of the stay in the date picker of the Bluetooth guest screen. */
-async function pickEnd(page: Page, screen: ReturnType<Page['locator']>, at: number): Promise<void> {
-  await screen.getByTestId('end-row').click();
-  const modal = page.locator('ion-modal.date-picker-modal');
-  await expect(modal.locator('ion-datetime')).toBeVisible();
-  await modal.locator('ion-datetime').evaluate((picker, ms) => {
-    const d = new Date(ms);
-    const two = (n: number) => String(n).padStart(2, '0');
-    (picker as HTMLElement & { value: string }).value =
-      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
-  }, at);
-  await modal.getByText('Done', { exact: true }).click();
-  await expect(modal).toHaveCount(0);
 }
 
 /**
@@ -244,7 +220,7 @@ test.fixme('with the document store over its quota, a new guest is not sent to t
     const screen = page.locator('[data-screen="BLEGuestAdd"]');
     await expect(screen).toBeVisible();
     await screen.getByLabel('Name').fill('Dee');
-    await pickEnd(page, screen, Date.now() + 2 * day);
+    await pickDate(page, screen.getByTestId('end-row'), Date.now() + 2 * day);
     await screen.getByRole('button', { name: 'Add', exact: true }).click();
     await alert(page).filter({ hasText: 'Are you sure?' }).getByRole('button', { name: 'OK' }).click();
     // the phone notes a guest down before the lock hears of it: unsaved, nothing goes out

@@ -2,6 +2,8 @@
 // low-battery banner, openings on the phone's lock screen, and the activity filter with its export.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
+import { openMenuItem } from './support/screens';
+import { parseCsv } from '../src/testing/csv';
 import {
   adminRecord,
   demoWifiGuest,
@@ -11,6 +13,7 @@ import {
   simAction,
   simLock,
   stack,
+  startAsOwner,
   startWith,
 } from './support/stack';
 
@@ -21,19 +24,9 @@ const lockState = (page: Page) => page.getByTestId('lock-state');
 /** The demo admin on this "phone", with the Wi-Fi lock current. */
 async function wifiOwner(page: Page): Promise<Record<string, unknown>> {
   const uuid = `e2e-extras-${Date.now()}`;
-  const locks = await signInOnServer(uuid);
-  const wifi = locks.find((lock) => lock.lockType === 'BKW')!;
-  await startWith(page, {
-    [deviceIdKey]: uuid,
-    login: adminRecord([wifi, ...locks.filter((l) => l !== wifi)]),
-  });
+  const { lock: wifi } = await startAsOwner(page, uuid, 'BKW');
   await expect(page).toHaveURL(/#\/page15$/);
   return wifi;
-}
-
-async function openMenuItem(page: Page, item: string): Promise<void> {
-  await page.locator('ion-menu-button').click();
-  await page.locator(`ion-menu [data-item="${item}"]`).click();
 }
 
 test('with "Confirm before opening" on, an internet open waits for "Open <name>?"', async ({ page }) => {
@@ -336,35 +329,6 @@ test('a Bluetooth guest sync brings the battery level too: a low one shows on th
     await simAction({ action: 'battery', address: lock.address, percent: lock.battery ?? 80 });
   }
 });
-
-/** Reads RFC 4180 text back into rows of cells. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else cell += c;
-  }
-  return rows;
-}
 
 test('openings are filtered by guest and way, and what is shown is exported as CSV, hostile cells escaped', async ({
   page,

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { adminRecord, deviceIdKey, signInOnServer, simAction, stack, startWith } from './support/stack';
+import { simAction, stack, startAsOwner } from './support/stack';
 
 interface SimLockState {
   address: string;
@@ -25,10 +25,8 @@ test.describe.configure({ mode: 'serial' });
 
 test('a tap while the broker is down is dropped: the broker coming back opens nothing', async ({ page }) => {
   const uuid = `e2e-broker-${Date.now()}`;
-  const serverLocks = await signInOnServer(uuid);
-  const wifi = serverLocks.find((lock) => lock.lockType === 'BKW')!;
+  const { lock: wifi } = await startAsOwner(page, uuid, 'BKW', { alone: true });
   const productId = String(wifi.client_id);
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord([wifi]) });
   await expect(page).toHaveURL(/#\/page15$/);
   await expect(lockImage(page)).toHaveCSS('opacity', '1');
   const openingsBefore = (await simLock(productId)).log.length;

@@ -1,4 +1,5 @@
 import { expect, test } from './support/test';
+import { guestLogin } from './support/screens';
 import { signInAsDemoAdmin, simLock, stack } from './support/stack';
 
 test.describe.configure({ mode: 'serial' });
@@ -20,10 +21,7 @@ const ownerAddresses = [
 test("a signed-in guest who types the owner's addresses lands on its own lock screen", async ({ page }) => {
   const wifi = stack().locks.find((lock) => lock.lockType === 'BKW')!;
   const guest = (await simLock(wifi.client_id)).guests.find((entry) => entry.onServer)!;
-  await page.goto(stack().urls.app);
-  await page.getByText('Are you a Guest..?').click();
-  await page.getByPlaceholder('Enter Id').fill(`bkw${guest.keyNumber}`);
-  await page.getByRole('button', { name: 'Guest Login' }).click();
+  await guestLogin(page, `bkw${guest.keyNumber}`);
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/page17$/);
 

@@ -1,14 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import {
-  adminRecord,
-  deviceIdKey,
-  signInOnServer,
-  simAction,
-  simLock,
-  stack,
-  startWith,
-} from './support/stack';
+import { guestLogin, pickDate } from './support/screens';
+import { demoGuestRecord, simAction, simLock, stack, startAsOwner, startWith } from './support/stack';
 import { putGuests, storedGuests } from './support/guestStore';
 
 const alert = (page: Page) => page.locator('ion-alert');
@@ -25,31 +18,11 @@ function refuseBrowserDialogs(page: Page): void {
 
 async function openAsAdmin(page: Page, lockType: 'BK' | 'BKW') {
   const uuid = `e2e-guestadd-${lockType}-${Date.now()}`;
-  const locks = await signInOnServer(uuid);
-  const first = locks.find((lock) => lock.lockType === lockType)!;
-  await startWith(page, {
-    [deviceIdKey]: uuid,
-    login: adminRecord([first, ...locks.filter((lock) => lock !== first)]),
-  });
+  const { lock: first } = await startAsOwner(page, uuid, lockType);
   await expect(page).toHaveURL(/#\/page1[57]$/);
   await page.evaluate(() => (location.hash = '#/guests'));
   await expect(page.locator('[data-screen="guests"]')).toBeVisible();
   return { clientId: String(first.client_id) };
-}
-
-/** Picks `at` in the date picker that a tap on `row` opens. */
-async function pick(page: Page, row: ReturnType<Page['locator']>, at: number): Promise<void> {
-  await row.click();
-  const modal = page.locator('ion-modal.date-picker-modal');
-  await expect(modal.locator('ion-datetime')).toBeVisible();
-  await modal.locator('ion-datetime').evaluate((picker, ms) => {
-    const d = new Date(ms);
-    const two = (n: number) => String(n).padStart(2, '0');
-    (picker as HTMLElement & { value: string }).value =
-      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
-  }, at);
-  await modal.getByText('Done', { exact: true }).click();
-  await expect(modal).toHaveCount(0);
 }
 
 /** Fills the Bluetooth guest screen and confirms; returns the key number the confirmation showed. */
@@ -57,7 +30,7 @@ async function addOnBluetooth(page: Page, name: string, end: number, keypad: boo
   const screen = page.locator('[data-screen="BLEGuestAdd"]');
   await expect(screen).toBeVisible();
   if (name) await screen.getByLabel('Name').fill(name);
-  await pick(page, screen.getByTestId('end-row'), end);
+  await pickDate(page, screen.getByTestId('end-row'), end);
   if (keypad) await screen.getByRole('switch', { name: 'Keypad Access' }).click();
   await screen.getByRole('button', { name: 'Add', exact: true }).click();
   const confirm = alert(page).filter({ hasText: 'Are you sure?' });
@@ -71,10 +44,7 @@ async function addOnBluetooth(page: Page, name: string, end: number, keypad: boo
 
 async function signInAsGuest(page: Page, keyIdText: string): Promise<void> {
   await page.evaluate(() => localStorage.clear());
-  await page.goto(stack().urls.app);
-  await page.getByText('Are you a Guest..?').click();
-  await page.getByPlaceholder('Enter Id').fill(keyIdText);
-  await page.getByRole('button', { name: 'Guest Login' }).click();
+  await guestLogin(page, keyIdText);
 }
 
 async function opensTheDoor(page: Page, productId: string, keyNumber: string): Promise<void> {
@@ -251,8 +221,8 @@ test('a Wi-Fi lock guest added through the wizard is on the server, signs in wit
   await permissions.getByRole('button', { name: 'Next' }).click();
   await expect(alert(page).getByText('Please fill out the missing fields.')).toBeVisible();
   await alert(page).getByRole('button', { name: 'OK' }).click();
-  await pick(page, permissions.getByTestId('start-row'), Date.now() - hour);
-  await pick(page, permissions.getByTestId('end-row'), Date.now() + 48 * hour);
+  await pickDate(page, permissions.getByTestId('start-row'), Date.now() - hour);
+  await pickDate(page, permissions.getByTestId('end-row'), Date.now() + 48 * hour);
   await permissions.getByRole('button', { name: 'Next' }).click();
 
   const role = page.locator('[data-screen="add_Guest.guestRole"]');
@@ -303,20 +273,7 @@ test('a Wi-Fi lock guest added through the wizard is on the server, signs in wit
 test("the guest's settings store a new alert time, and the stay-end alert comes once", async ({ page }) => {
   const checkOut = Date.now() + 2 * 24 * hour + 3 * hour;
   await startWith(page, {
-    login: {
-      isLogged: true,
-      type: 'guest',
-      name: 'Gina Guest',
-      imageUri: '',
-      currentLock: stack().locks[0].client_id,
-      currentLockName: 'Front door',
-      bleId: 'AA:BB',
-      passcode: 'p',
-      id: '1234',
-      checkIn: new Date(Date.now() - hour).toISOString(),
-      checkOut: new Date(checkOut).toISOString(),
-      alertTime: new Date(checkOut - 5 * 60000).toISOString(),
-    },
+    login: demoGuestRecord({ checkIn: Date.now() - hour, checkOut, alertTime: checkOut - 5 * 60000 }),
   });
   await expect(page).toHaveURL(/#\/page17$/);
   await page.locator('ion-menu-button').click();
@@ -332,7 +289,7 @@ test("the guest's settings store a new alert time, and the stay-end alert comes 
     page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? '{}').alertTime as string);
 
   // past check-out: the default instead
-  await pick(page, page.getByRole('button', { name: 'Set Alert' }), checkOut + 60 * 60000);
+  await pickDate(page, page.getByRole('button', { name: 'Set Alert' }), checkOut + 60 * 60000);
   await expect(
     alert(page).getByText('Alert time cannot be past check out time. Default will be used.'),
   ).toBeVisible();
@@ -341,7 +298,7 @@ test("the guest's settings store a new alert time, and the stay-end alert comes 
 
   // now: the stay timer warns within a second, once
   const now = Date.now();
-  await pick(page, page.getByRole('button', { name: 'Set Alert' }), now);
+  await pickDate(page, page.getByRole('button', { name: 'Set Alert' }), now);
   const warning = alert(page).filter({ hasText: 'Your stay will end in 2 days' });
   await expect(warning).toBeVisible();
   await expect(screen.getByTestId('alert-time')).toHaveText(/^\d{2}\/\d{2}\/\d{4} @ \d{1,2}:\d{2}[AP]M$/);

@@ -2,17 +2,10 @@
 // walks it: through the lock screen and the menu.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
+import { guestLogin, pickDate } from './support/screens';
 import { guestAddCommand } from '../src/services/lockProtocol';
 import { putGuests } from './support/guestStore';
-import {
-  adminRecord,
-  deviceIdKey,
-  signInAsDemoAdmin,
-  signInOnServer,
-  simLock,
-  stack,
-  startWith,
-} from './support/stack';
+import { signInAsDemoAdmin, simLock, stack, startAsOwner } from './support/stack';
 
 const alert = (page: Page) => page.locator('ion-alert');
 const rows = (page: Page) => page.getByTestId('guest-row');
@@ -31,10 +24,7 @@ async function fromMenu(page: Page, item: string): Promise<void> {
 /** The demo admin on this "phone" with a lock of this type current, on its lock screen. */
 async function owner(page: Page, lockType: 'BK' | 'BKW', items: Record<string, unknown> = {}) {
   const uuid = `e2e-truth-${lockType}-${Date.now()}`;
-  const locks = await signInOnServer(uuid);
-  const first = locks.find((lock) => lock.lockType === lockType)!;
-  const record = adminRecord([first, ...locks.filter((lock) => lock !== first)]);
-  await startWith(page, { [deviceIdKey]: uuid, login: record, ...items });
+  const { lock: first, record } = await startAsOwner(page, uuid, lockType, { items });
   await expect(page).toHaveURL(lockType === 'BKW' ? /#\/page15$/ : /#\/page17$/);
   return { lock: first, token: record.token, clientId: String(first.client_id) };
 }
@@ -80,20 +70,6 @@ async function serverGuest(token: unknown, clientId: string, keyId: number) {
   return listed.find((guest) => guest.keyId === keyId);
 }
 
-async function pickEnd(page: Page, screen: ReturnType<Page['locator']>, at: number): Promise<void> {
-  await screen.getByTestId('end-row').click();
-  const modal = page.locator('ion-modal.date-picker-modal');
-  await expect(modal.locator('ion-datetime')).toBeVisible();
-  await modal.locator('ion-datetime').evaluate((picker, ms) => {
-    const d = new Date(ms);
-    const two = (n: number) => String(n).padStart(2, '0');
-    (picker as HTMLElement & { value: string }).value =
-      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
-  }, at);
-  await modal.getByText('Done', { exact: true }).click();
-  await expect(modal).toHaveCount(0);
-}
-
 test.describe.configure({ mode: 'serial' });
 
 test('the first sync after the lock screen reaches the lock', async ({ page }) => {
@@ -127,7 +103,7 @@ test('an edit made with the server down waits through a failed sync and reaches 
   await page.locator('[data-screen="add_Guest.invite"]').getByRole('button', { name: 'Next' }).click();
   const permissions = page.locator('[data-screen="add_Guest.permissions"]');
   await expect(permissions).toBeVisible();
-  await pickEnd(page, permissions, shorter);
+  await pickDate(page, permissions.getByTestId('end-row'), shorter);
   await permissions.getByRole('button', { name: 'Next' }).click();
   await page.locator('[data-screen="add_Guest.guestRole"]').getByRole('button', { name: 'Update' }).click();
   await alert(page).filter({ hasText: 'Are you sure?' }).getByRole('button', { name: 'OK' }).click();
@@ -246,10 +222,7 @@ test('a Wi-Fi guest outside the daily window is refused by the lock and by the s
   expect(await serverPost('/guests', wifiGuest(lock, keyId), token)).toMatchObject({ type: true });
   try {
     await page.evaluate(() => localStorage.clear());
-    await page.goto(stack().urls.app);
-    await page.getByText('Are you a Guest..?').click();
-    await page.getByPlaceholder('Enter Id').fill(`bkw${keyId}`);
-    await page.getByRole('button', { name: 'Guest Login' }).click();
+    await guestLogin(page, `bkw${keyId}`);
     await expect(alert(page).getByText('Proceed')).toBeVisible();
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/#\/page17$/);

@@ -2,15 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { guestAddCommand } from '../src/services/lockProtocol';
 import { putGuests, storedGuests } from './support/guestStore';
-import {
-  adminRecord,
-  deviceIdKey,
-  signInOnServer,
-  simAction,
-  simLock,
-  stack,
-  startWith,
-} from './support/stack';
+import { simAction, simLock, stack, startAsOwner } from './support/stack';
 
 const rows = (page: Page) => page.getByTestId('guest-row');
 const alert = (page: Page) => page.locator('ion-alert');
@@ -18,10 +10,7 @@ const alert = (page: Page) => page.locator('ion-alert');
 /** The admin on this "phone", signed in on the server, with `first` as the current lock. */
 async function openGuests(page: Page, firstType: 'BK' | 'BKW', items: Record<string, unknown> = {}) {
   const uuid = `e2e-guests-${firstType}-${Date.now()}`;
-  const locks = await signInOnServer(uuid);
-  const first = locks.find((lock) => lock.lockType === firstType)!;
-  const ordered = [first, ...locks.filter((lock) => lock !== first)];
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(ordered), ...items });
+  const { lock: first } = await startAsOwner(page, uuid, firstType, { items });
   await expect(page).toHaveURL(/#\/page1[57]$/);
   return { lock: first, admin: stack().admin };
 }

@@ -2,7 +2,8 @@
 // for another guest is refused, said, and drawn again; the guest holding it keeps its key.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
+import { pickDate } from './support/screens';
+import { stack, startAsOwner } from './support/stack';
 
 const alert = (page: Page) => page.locator('ion-alert');
 const hour = 3600000;
@@ -23,28 +24,12 @@ async function drawOnce(page: Page, keyNumber: number): Promise<void> {
   );
 }
 
-async function pick(page: Page, row: ReturnType<Page['locator']>, at: number): Promise<void> {
-  await row.click();
-  const modal = page.locator('ion-modal.date-picker-modal');
-  await expect(modal.locator('ion-datetime')).toBeVisible();
-  await modal.locator('ion-datetime').evaluate((picker, ms) => {
-    const d = new Date(ms);
-    const two = (n: number) => String(n).padStart(2, '0');
-    (picker as HTMLElement & { value: string }).value =
-      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
-  }, at);
-  await modal.getByText('Done', { exact: true }).click();
-  await expect(modal).toHaveCount(0);
-}
-
 test('a drawn key number the server holds for another guest is refused, said, and drawn again', async ({
   page,
 }) => {
   const uuid = `e2e-keyheld-${Date.now()}`;
-  const locks = await signInOnServer(uuid);
-  const wifi = locks.find((lock) => lock.lockType === 'BKW')!;
+  const { lock: wifi } = await startAsOwner(page, uuid, 'BKW', { alone: true });
   const clientId = String(wifi.client_id);
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord([wifi]) });
   await expect(page).toHaveURL(/#\/page15$/);
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? '{}').token as string);
   const asAdmin = (path: string, body: unknown) =>
@@ -71,8 +56,8 @@ test('a drawn key number the server holds for another guest is refused, said, an
   await invite.getByLabel('Contact Number').fill('9876543210');
   await invite.getByRole('button', { name: 'Next' }).click();
   const permissions = page.locator('[data-screen="add_Guest.permissions"]');
-  await pick(page, permissions.getByTestId('start-row'), Date.now() - hour);
-  await pick(page, permissions.getByTestId('end-row'), Date.now() + 48 * hour);
+  await pickDate(page, permissions.getByTestId('start-row'), Date.now() - hour);
+  await pickDate(page, permissions.getByTestId('end-row'), Date.now() + 48 * hour);
   await permissions.getByRole('button', { name: 'Next' }).click();
 
   const role = page.locator('[data-screen="add_Guest.guestRole"]');

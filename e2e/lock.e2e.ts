@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
+import { guestLogin } from './support/screens';
 import {
   adminRecord,
   deviceIdKey,
@@ -8,6 +9,7 @@ import {
   signInOnServer,
   simLock,
   stack,
+  startAsOwner,
   startWith,
 } from './support/stack';
 
@@ -47,10 +49,7 @@ test('a Wi-Fi lock opens from the internet screen and stays "UnLocked" until the
   page,
 }) => {
   const uuid = `e2e-home-${Date.now()}`;
-  const serverLocks = await signInOnServer(uuid);
-  const wifi = serverLocks.find((lock) => lock.lockType === 'BKW')!;
-  const ordered = [wifi, ...serverLocks.filter((lock) => lock !== wifi)];
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(ordered) });
+  await startAsOwner(page, uuid, 'BKW');
   await expect(page).toHaveURL(/#\/page15$/);
   await expect(lockState(page)).toHaveText('Locked');
   await expect(lockImage(page)).toHaveCSS('opacity', '1');
@@ -73,10 +72,7 @@ test('a Wi-Fi lock opens from the internet screen and stays "UnLocked" until the
 test('a guest of a Bluetooth lock signs in over the lock, names itself and opens it', async ({ page }) => {
   const bk = stack().locks.find((lock) => lock.lockType === 'BK')!;
   const keyNumber = (await simLock(bk.client_id)).guests[0].keyNumber;
-  await page.goto(stack().urls.app);
-  await page.getByText('Are you a Guest..?').click();
-  await page.getByPlaceholder('Enter Id').fill(`${bk.client_id}${keyNumber}`);
-  await page.getByRole('button', { name: 'Guest Login' }).click();
+  await guestLogin(page, `${bk.client_id}${keyNumber}`);
 
   const popup = page.locator('ion-alert');
   await expect(popup.getByText('Login process', { exact: true })).toBeVisible();
@@ -110,8 +106,7 @@ test('a guest of a Bluetooth lock signs in over the lock, names itself and opens
 
 test('the lock button is reached with Tab and opens the lock with Enter', async ({ page }) => {
   const uuid = `e2e-keyboard-${Date.now()}`;
-  const locks = await signInOnServer(uuid);
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(locks) });
+  const { locks } = await startAsOwner(page, uuid);
   await expect(page).toHaveURL(/#\/page17$/);
   await expect(lockImage(page)).toHaveCSS('opacity', '1');
 

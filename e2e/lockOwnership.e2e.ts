@@ -2,6 +2,7 @@
 // another account owns is never set up by a stranger's add-lock wizard.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
+import { register } from './support/screens';
 import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
 
 interface SimLock {
@@ -100,12 +101,7 @@ test("a stranger who knows an owned lock's code is refused by the server and set
   canary.watch(password);
   await page.goto(stack().urls.app);
   await page.getByText("Don't have account? Register Here").click();
-  await page.getByLabel('Name').fill('Sam Stranger');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByLabel('Contact No.').fill('9876501234');
-  await page.getByLabel('Address').fill('9 Far Lane');
-  await page.getByRole('button', { name: 'Register' }).click();
+  await register(page, { name: 'Sam Stranger', email, password, cno: '9876501234', address: '9 Far Lane' });
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await page.getByPlaceholder('Enter Email Id').fill(email);
   await page.getByPlaceholder('Enter Password').fill(password);

@@ -3,10 +3,10 @@ import { expect, test } from './support/test';
 import {
   adminRecord,
   deviceIdKey,
-  signInOnServer,
   simAction,
   simLock,
   stack,
+  startAsOwner,
   startWith,
 } from './support/stack';
 
@@ -176,8 +176,7 @@ test('the admin switches from the BK lock to the BKW lock and opens it through t
   page,
 }) => {
   const uuid = `e2e-locks-switch-${Date.now()}`;
-  const locks = await signInOnServer(uuid);
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(locks) });
+  const { locks } = await startAsOwner(page, uuid);
   await expect(page).toHaveURL(/#\/page17$/);
   await page.locator('ion-menu-button').click();
   await page.locator('ion-menu [data-item="locks"]').click();

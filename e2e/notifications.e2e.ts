@@ -1,16 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { putGuests } from './support/guestStore';
-import {
-  adminRecord,
-  demoWifiGuest,
-  deviceIdKey,
-  signInOnServer,
-  simAction,
-  simLock,
-  stack,
-  startWith,
-} from './support/stack';
+import { demoWifiGuest, simAction, simLock, stack, startAsOwner } from './support/stack';
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const DAY = 24 * 3600000;
@@ -18,13 +9,7 @@ const DAY = 24 * 3600000;
 /** The admin on this "phone", signed in on the server, with a lock of `firstType` current. */
 async function signIn(page: Page, firstType: 'BK' | 'BKW', items: Record<string, unknown> = {}) {
   const uuid = `e2e-notifications-${firstType}-${Date.now()}`;
-  const locks = await signInOnServer(uuid);
-  const first = locks.find((lock) => lock.lockType === firstType)!;
-  await startWith(page, {
-    [deviceIdKey]: uuid,
-    login: adminRecord([first, ...locks.filter((lock) => lock !== first)]),
-    ...items,
-  });
+  const { lock: first } = await startAsOwner(page, uuid, firstType, { items });
   await expect(page).toHaveURL(/#\/page1[57]$/);
   return { lock: first, admin: stack().admin };
 }

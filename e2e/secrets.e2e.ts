@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
+import { guestLogin } from './support/screens';
 import { stack } from './support/stack';
 import { everythingStored } from './support/stored';
 
@@ -54,10 +55,7 @@ test('after a guest signs out, or a guest sign-in over the lock is refused, no p
 }) => {
   const locks = await simLocks();
   const wifiGuest = locks.find((lock) => lock.lockType === 'BKW')!.guests.find((g) => g.onServer)!;
-  await page.goto(stack().urls.app);
-  await page.getByText('Are you a Guest..?').click();
-  await page.getByPlaceholder('Enter Id').fill(`bkw${wifiGuest.keyNumber}`);
-  await page.getByRole('button', { name: 'Guest Login' }).click();
+  await guestLogin(page, `bkw${wifiGuest.keyNumber}`);
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/page17$/);
   await signOut(page);

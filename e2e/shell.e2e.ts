@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { adminRecord, deviceIdKey, signInOnServer, stack, startWith } from './support/stack';
+import {
+  adminRecord,
+  demoGuestRecord,
+  deviceIdKey,
+  signInOnServer,
+  stack,
+  startAsOwner,
+  startWith,
+} from './support/stack';
 
 const noInternet = 'No internet connection';
 
@@ -153,8 +161,7 @@ test("a refused sign-out shows the server's message as plain text, and the admin
   page,
 }) => {
   const uuid = `e2e-signout-${Date.now()}`;
-  const locks = await signInOnServer(uuid);
-  await startWith(page, { [deviceIdKey]: uuid, login: adminRecord(locks) });
+  await startAsOwner(page, uuid);
   await expect(page).toHaveURL(/#\/page17$/);
   const message = '<b>Not now</b> & <img src=x>';
   await page.route(`${stack().urls.server}/logout`, (route) =>
@@ -171,22 +178,9 @@ test("a refused sign-out shows the server's message as plain text, and the admin
 });
 
 test("a guest's menu offers only the first item, Guest Settings and Sign Out", async ({ page }) => {
-  const stayEnds = new Date(Date.now() + 5 * 24 * 3600 * 1000).toISOString();
+  const stayEnds = Date.now() + 5 * 24 * 3600 * 1000;
   await startWith(page, {
-    login: {
-      isLogged: true,
-      type: 'guest',
-      name: 'Gina Guest',
-      imageUri: '',
-      currentLock: stack().locks[0].client_id,
-      currentLockName: 'Front door',
-      bleId: 'AA:BB',
-      passcode: 'p',
-      id: '1234',
-      checkIn: new Date(Date.now() - 3600 * 1000).toISOString(),
-      checkOut: stayEnds,
-      alertTime: stayEnds,
-    },
+    login: demoGuestRecord({ checkIn: Date.now() - 3600 * 1000, checkOut: stayEnds, alertTime: stayEnds }),
   });
   await expect(page).toHaveURL(/#\/page17$/);
 

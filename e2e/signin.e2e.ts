@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
+import { register } from './support/screens';
 import { stack } from './support/stack';
 import { everythingStored } from './support/stored';
 
@@ -204,12 +205,13 @@ for (const [label, address] of [
     const email = address.replace('@', `${Date.now()}@`);
     await openSignIn(page);
     await page.getByText("Don't have account? Register Here").click();
-    await page.getByLabel('Name').fill('José');
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill('Local2468');
-    await page.getByLabel('Contact No.').fill('9876543210');
-    await page.getByLabel('Address').fill('2 Side Street');
-    await page.getByRole('button', { name: 'Register' }).click();
+    await register(page, {
+      name: 'José',
+      email,
+      password: 'Local2468',
+      cno: '9876543210',
+      address: '2 Side Street',
+    });
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/#\/adminLogin$/);
 

@@ -88,6 +88,56 @@ export function adminRecord(
   };
 }
 
+export interface OwnerStart {
+  /** The lock of the type asked for, current (else the server's first). */
+  lock: Record<string, unknown>;
+  /** The locks as the server listed them. */
+  locks: Array<Record<string, unknown>>;
+  /** The login record the app started with. */
+  record: Record<string, unknown>;
+}
+
+/**
+ * The demo admin on this "phone" (device id `uuid`): signed in on the server, the app started with the
+ * account's lock of `lockType` current and the other locks after it (`alone`: that lock only; no type:
+ * the locks as the server lists them), and `items` stored beside the login record.
+ */
+export async function startAsOwner(
+  page: Page,
+  uuid: string,
+  lockType?: string,
+  options: { alone?: boolean; items?: Record<string, unknown>; appUrl?: string } = {},
+): Promise<OwnerStart> {
+  const locks = await signInOnServer(uuid);
+  const lock = lockType === undefined ? locks[0] : locks.find((entry) => entry.lockType === lockType)!;
+  const listed = options.alone ? [lock] : [lock, ...locks.filter((entry) => entry !== lock)];
+  const record = adminRecord(listed);
+  await startWith(page, { [deviceIdKey]: uuid, login: record, ...options.items }, options.appUrl);
+  return { lock, locks, record };
+}
+
+/** Gina, a guest signed in on the stack's first lock with a made-up address and passcode (times in ms). */
+export function demoGuestRecord(stay: {
+  checkIn: number;
+  checkOut: number;
+  alertTime: number;
+}): Record<string, unknown> {
+  return {
+    isLogged: true,
+    type: 'guest',
+    name: 'Gina Guest',
+    imageUri: '',
+    currentLock: stack().locks[0].client_id,
+    currentLockName: 'Front door',
+    bleId: 'AA:BB',
+    passcode: 'p',
+    id: '1234',
+    checkIn: new Date(stay.checkIn).toISOString(),
+    checkOut: new Date(stay.checkOut).toISOString(),
+    alertTime: new Date(stay.alertTime).toISOString(),
+  };
+}
+
 /** One action of the simulator's control page (see `ControlAction` in devstack/locksim/host.ts). */
 export async function simAction(action: Record<string, unknown>): Promise<void> {
   const answer = await fetch(`${stack().urls.control}/action`, {

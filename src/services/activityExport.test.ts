@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NotificationEntry } from './records';
 import { activityCsv, csvCell, exportName, guestsOf, keeps, openingParts } from './activityExport';
+import { parseCsv } from '../testing/csv';
 
 const at = (h: number, m: number, s = 0) => new Date(2026, 11, 24, h, m, s).getTime();
 const entry = (msg: string, date: number, lock = 'DVW102'): NotificationEntry => ({
@@ -10,35 +11,6 @@ const entry = (msg: string, date: number, lock = 'DVW102'): NotificationEntry =>
   lock,
   id: '4821',
 });
-
-/** Reads RFC 4180 text back into rows of cells. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else cell += c;
-  }
-  return rows;
-}
 
 describe('the activity export', () => {
   it.each([
