@@ -15,6 +15,7 @@ import type { ServiceSet, Tools } from '../services/appServices';
 import { createInviteInbox } from '../services/guestInvite';
 import { createServerClock } from '../services/serverClock';
 import { AppLock } from '../services/appLock';
+import { showWait } from '../services/wait';
 import { createOpeningTaps } from '../services/openingAlerts';
 
 export type { GuestTimeout, LockSessions, NgBLE, Notifications, ServerApi, Session, StoredState, Stores };
@@ -63,8 +64,9 @@ export function createBootServices(
     invites: createInviteInbox(),
     openingTaps: createOpeningTaps(),
     serverWait: (text, onCancel) =>
-      ports.loading.show(text, {
-        onCancel: () => {
+      showWait(ports.loading, {
+        text,
+        cancel: () => {
           onCancel?.();
           api.cancelAll(OPERATION_CANCELLED);
         },

@@ -2,6 +2,7 @@
 // screen. The session check and the deleted-guest cleanup run side by side; old notifications are
 // pruned before either answer can arrive.
 
+import { showWait } from '../services/wait';
 import type { AdminLoginRecord, LoginRecord, StoredGuestDocument } from '../services/records';
 import { sendUnsentKeypadCodes } from '../services/keypadCode';
 import {
@@ -135,7 +136,7 @@ async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string
   const slow = setTimeout(() => {
     shown = true;
     systemUi.hideSplash();
-    loading.show(undefined, { onCancel: () => api.cancelAll(OPERATION_CANCELLED), cancelAfterMs: 0 });
+    showWait(loading, { cancel: () => api.cancelAll(OPERATION_CANCELLED), cancelAfterMs: 0 });
   }, CANCEL_OFFER_MS);
   let answer: IsLoggedAnswer;
   try {

@@ -1,6 +1,7 @@
 // The app's only access to a lock's BLE link: initialize, connect, discover, subscribe, write, disconnect.
 // Right after discovery it opens the lock's session by writing the passcode followed by "/".
 
+import { showWait } from './wait';
 import type { AdapterState, BleBridge, LoadingIndicatorPort, PlatformEvents } from '../platform/ports';
 import { OPERATION_CANCELLED } from './api';
 import { createDeferred, quiet, type Deferred, type DeferredSource } from './deferred';
@@ -255,6 +256,6 @@ export function createNgBLE(deps: NgBleDeps): NgBLE {
     disconnect,
     registerPhoneEvents,
     backKey,
-    showWait: (text) => deps.loading.show(text, { onCancel: backKey }),
+    showWait: (text) => showWait(deps.loading, { text, cancel: backKey }),
   };
 }

@@ -4,6 +4,7 @@
 
 import type { Needs } from '../needs';
 import { ScreenLife } from '../screenLife';
+import { showWait } from '../../services/wait';
 import type { WifiNetwork } from '../../platform/ports';
 import {
   fitsWifiLimit,
@@ -97,7 +98,7 @@ export class lockSetupCtrl {
     const { tools } = this.ctx.services;
     const run = ++this.scans;
     const current = () => run === this.scans && !this.life.left;
-    loading.show();
+    showWait(loading);
     try {
       if (!(await locationPermission.isLocationAvailable())) {
         const status = await locationPermission.requestLocationAuthorization();

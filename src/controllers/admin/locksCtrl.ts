@@ -4,6 +4,7 @@
 
 import type { Needs } from '../needs';
 import { ScreenLife } from '../screenLife';
+import { showWait } from '../../services/wait';
 import type { LockSession, LockSessionEnd } from '../../services/lockSession';
 import type { AdminLoginRecord, LockEntry, LockType } from '../../services/records';
 import { BLE_TEXTS } from '../../services/ngBLE';
@@ -188,7 +189,7 @@ export class locksCtrl {
   /** Reads the login record and lists its locks. */
   load(): void {
     const { loading } = this.ctx.ports;
-    loading.show();
+    showWait(loading);
     this.take(this.ctx.services.session.admin());
     loading.hide();
   }
