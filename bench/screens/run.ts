@@ -23,7 +23,7 @@ import { startDevStack, type DevStack } from '../../devstack/index';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { median } from '../stats';
 import { buildBenchApp } from '../lock/buildApp';
-import { keystrokeMs, longestTaskMs, startTrace, tasksOver } from './trace';
+import { keystrokeMs, longestTaskMs, selfTimes, startTrace, tasksOver } from './trace';
 import { bySource, grouper } from '../startup/profile';
 import type { CpuProfile } from '../lock/ownTime';
 
@@ -37,6 +37,8 @@ const GOALS = { openMs: 100, frameMs: FRAME_MS, keyMs: FRAME_MS, heapMb: 20, lin
 const WHEEL_STEPS = Number(process.env.BENCH_WHEEL_STEPS ?? 150);
 const root = resolve(import.meta.dirname, '../..');
 const DAY = 24 * 3600000;
+/** The guests whose openings fill the notifications list. */
+const GUESTS = 50;
 
 type Kind = 'notifications' | 'guests';
 const SIZES: Record<Kind, [number, number]> = { notifications: [2000, 20000], guests: [200, 2000] };
@@ -58,6 +60,8 @@ interface Sample {
   /** BENCH_PROFILE: the opening's and the scroll's sampled ms by source. */
   openBy?: Map<string, number>;
   scrollBy?: Map<string, number>;
+  /** BENCH_PROFILE: the scroll's main-thread time by trace event. */
+  scrollEvents?: Map<string, number>;
 }
 
 interface Variant {
@@ -173,7 +177,8 @@ function openings(count: number, lock: string, now: number) {
   return Array.from({ length: count }, (_, i) => {
     const date = now - 7 * DAY + 3600000 + Math.floor(((7 * DAY - 2 * 3600000) * i) / count);
     return {
-      msg: `guest${i}@doorvane.example opened the door via ${i % 3 ? 'BLE.' : 'keypad.'}`,
+      // a busy week's openings come from a few dozen guests, not from one guest each
+      msg: `guest${i % GUESTS}@doorvane.example opened the door via ${i % 3 ? 'BLE.' : 'keypad.'}`,
       date,
       day: new Date(date).getDay(),
       lock,
@@ -324,6 +329,7 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
     }
     const events = await stop();
     sample.scrollMs = longestTaskMs(events);
+    if (profiling) sample.scrollEvents = new Map(selfTimes(events));
     sample.longTasks = tasksOver(events, FRAME_MS);
     // the last item is in the page: the row that says it stands last, or every row when none says
     sample.reachedEnd = await evaluate<boolean>(
@@ -436,11 +442,12 @@ async function main(): Promise<void> {
               return {} as Sample;
             });
             variant.samples.set(key, [...(variant.samples.get(key) ?? []), sample]);
-            const { openBy, scrollBy, ...figures } = sample;
+            const { openBy, scrollBy, scrollEvents, ...figures } = sample;
             console.log(`  ${variant.name}, ${key}, round ${n + 1}: ${JSON.stringify(figures)}`);
             for (const [what, by] of [
               ['opening', openBy],
               ['scroll', scrollBy],
+              ['scroll (main thread by trace event)', scrollEvents],
             ] as const) {
               if (!by) continue;
               console.log(`    ${what}'s script by source:`);

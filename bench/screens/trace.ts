@@ -79,3 +79,27 @@ export function keystrokeMs(events: TraceEvent[]): number | undefined {
   const frameTask = tasks.find((task) => task.ts > keyTask.ts && drawn.some((e) => within(task, e)));
   return (keyTask.dur! + (frameTask?.dur ?? 0)) / 1000;
 }
+
+/**
+ * The main thread's time by trace event (its own time, less what ran inside it), in ms, largest first:
+ * what a CPU profile leaves as "(program)" (style, layout, paint) shows here by name.
+ */
+export function selfTimes(events: TraceEvent[]): Array<[string, number]> {
+  const totals = new Map<string, number>();
+  const open: Array<{ event: TraceEvent; inner: number }> = [];
+  const close = (until: number) => {
+    while (open.length && open.at(-1)!.event.ts + open.at(-1)!.event.dur! <= until) {
+      const { event, inner } = open.pop()!;
+      const name = event.args?.data?.type ? `${event.name} (${event.args.data.type})` : event.name;
+      totals.set(name, (totals.get(name) ?? 0) + (event.dur! - inner) / 1000);
+      if (open.length) open.at(-1)!.inner += event.dur!;
+    }
+  };
+  for (const event of mainThread(events)) {
+    if (event.dur === undefined) continue;
+    close(event.ts);
+    open.push({ event, inner: 0 });
+  }
+  close(Infinity);
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}

@@ -5,7 +5,6 @@
 import type { Needs } from '../needs';
 import { ScreenLife } from '../screenLife';
 import type { NotificationEntry } from '../../services/records';
-import { groupBy } from '../../services/tools';
 import { timeOfDay, weekdayName } from '../../services/dateTexts';
 import { ActivityTools, type ActivityToolsDeps } from './activityTools';
 
@@ -50,6 +49,34 @@ export type NotificationsDeps = Needs<
   'notifications' | 'session'
 > &
   ActivityToolsDeps;
+
+/** A row's texts are worked out when it is drawn: of 20 000 rows a screenful is. */
+class LazyRow implements NotificationRow {
+  private texts: { msg: string; time: string; heading: string } | undefined;
+
+  constructor(
+    readonly entry: NotificationEntry,
+    private readonly startsDay: boolean,
+  ) {}
+
+  private get drawn() {
+    this.texts ??= {
+      msg: String(this.entry.msg),
+      time: timeOfDay(this.entry.date),
+      heading: this.startsDay ? weekdayName(this.entry.day) : '',
+    };
+    return this.texts;
+  }
+  get msg(): string {
+    return this.drawn.msg;
+  }
+  get time(): string {
+    return this.drawn.time;
+  }
+  get heading(): string {
+    return this.drawn.heading;
+  }
+}
 
 export class notificationsCtrl {
   static readonly uses = 'notifications';
@@ -158,15 +185,10 @@ export class notificationsCtrl {
   private draw(): void {
     this.tools.offer(this.list);
     this.shown = this.list.filter((entry) => this.tools.keeps(entry)).reverse();
-    const rows = groupBy(
-      this.shown.map((entry) => ({ entry, day: entry.day })),
-      'day',
-    ).map(({ entry, group_by_CHANGED }): NotificationRow => ({
-      entry,
-      msg: String(entry.msg),
-      time: timeOfDay(entry.date),
-      heading: group_by_CHANGED ? weekdayName(entry.day) : '',
-    }));
+    const shown = this.shown;
+    const rows = shown.map(
+      (entry, i): NotificationRow => new LazyRow(entry, i === 0 || shown[i - 1].day !== entry.day),
+    );
     // frozen, so the screen's reactivity leaves the rows alone: they are replaced whole, never changed
     this.view.rows = Object.freeze(rows) as NotificationRow[];
   }

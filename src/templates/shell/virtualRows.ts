@@ -12,15 +12,16 @@ import {
 } from '@tanstack/vue-virtual';
 
 export interface VirtualRowsOptions {
-  /** How many rows the list has now (read reactively). */
-  count: () => number;
-  /** Row `index`'s height before it is measured, in px: when it is right, measuring moves nothing. */
-  estimate: (index: number) => number;
   /**
-   * The key of each row of the list as it is now (read reactively: a new list is laid out anew), so a
-   * row keeps its element (and its measured height) when others come.
+   * The list as it is now (read reactively: a new list is laid out anew): how many rows, each row's
+   * stable key (a row keeps its element and its measured height when others come) and its height
+   * before it is measured, in px (when right, measuring moves nothing).
    */
-  keys: () => (index: number) => string | number;
+  layout: () => {
+    count: number;
+    key: (index: number) => string | number;
+    estimate: (index: number) => number;
+  };
 }
 
 /** Rows drawn beyond each edge of the view: a flick or a Tab key lands on rows already there. */
@@ -33,7 +34,7 @@ const elementOf = (value: ElementRef): HTMLElement | undefined => {
   return el instanceof HTMLElement ? el : undefined;
 };
 
-export function useVirtualRows({ count, estimate, keys }: VirtualRowsOptions) {
+export function useVirtualRows({ layout }: VirtualRowsOptions) {
   /** Bind to the element that holds the rows (it gets the list's whole height). */
   const list = ref<ElementRef>();
   const scroller = shallowRef<HTMLElement | null>(null);
@@ -43,30 +44,35 @@ export function useVirtualRows({ count, estimate, keys }: VirtualRowsOptions) {
   const focused = ref<number | undefined>();
 
   const virtualizer = useVirtualizer(
-    computed(() => ({
-      count: count(),
-      getScrollElement: () => scroller.value,
-      estimateSize: estimate,
-      overscan: OVERSCAN,
-      scrollMargin: margin.value,
-      getItemKey: keys(),
-      // An Ionic row is 0 px high until its element has drawn itself: taken as it is, every row
-      // would fit the view at once and all of them would be put in the page.
-      measureElement: (
-        el: Element,
-        entry: ResizeObserverEntry | undefined,
-        instance: Virtualizer<HTMLElement, Element>,
-      ) => {
-        const size = measureElement(el, entry, instance);
-        return size > 0 ? size : estimate(instance.indexFromElement(el));
-      },
-      rangeExtractor: (range: Range) => {
-        const indexes = defaultRangeExtractor(range);
-        const kept = focused.value;
-        if (kept === undefined || kept >= range.count || indexes.includes(kept)) return indexes;
-        return [...indexes, kept].sort((a, b) => a - b);
-      },
-    })),
+    computed(() => {
+      const { count, key, estimate } = layout();
+      return {
+        count,
+        getScrollElement: () => scroller.value,
+        // the first rows go into the screen's first draw, before its scroller is known
+        initialRect: { width: window.innerWidth, height: window.innerHeight },
+        estimateSize: estimate,
+        overscan: OVERSCAN,
+        scrollMargin: margin.value,
+        getItemKey: key,
+        // An Ionic row is 0 px high until its element has drawn itself: taken as it is, every row
+        // would fit the view at once and all of them would be put in the page.
+        measureElement: (
+          el: Element,
+          entry: ResizeObserverEntry | undefined,
+          instance: Virtualizer<HTMLElement, Element>,
+        ) => {
+          const size = measureElement(el, entry, instance);
+          return size > 0 ? size : estimate(instance.indexFromElement(el));
+        },
+        rangeExtractor: (range: Range) => {
+          const indexes = defaultRangeExtractor(range);
+          const kept = focused.value;
+          if (kept === undefined || kept >= range.count || indexes.includes(kept)) return indexes;
+          return [...indexes, kept].sort((a, b) => a - b);
+        },
+      };
+    }),
   );
 
   const measureMargin = (): void => {
