@@ -1,5 +1,6 @@
-// What every screen does as it comes and goes, typed once: the "left" flag that late answers check,
-// the wait for the platform, and on leaving its lock session closed and its wait taken away.
+// What every screen does as it comes and goes, typed once: the spinner taken away as it comes, the
+// "left" flag that late answers check, the wait for the platform, and on leaving its lock session
+// closed and its wait taken away.
 
 import type { Ports } from '../platform/ports';
 
@@ -10,7 +11,16 @@ export interface Closable {
 export class ScreenLife {
   private gone = false;
 
-  constructor(private readonly ports: Pick<Ports, 'platform' | 'loading'>) {}
+  constructor(
+    private readonly ports: Pick<Ports, 'platform' | 'loading'>,
+    /** The shell's spinner, for screens that take it away as they come. */
+    private readonly spinner?: { hideLoad(): void },
+  ) {}
+
+  /** Entering: a spinner the screen before left up goes. */
+  enter(): void {
+    this.spinner?.hideLoad();
+  }
 
   /** The screen has been left: what comes back late changes nothing on it. */
   get left(): boolean {

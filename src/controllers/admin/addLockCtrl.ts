@@ -103,7 +103,7 @@ export class addLockCtrl {
     private readonly ctx: AddLockDeps,
     _params?: unknown,
   ) {
-    this.life = new ScreenLife(ctx.ports);
+    this.life = new ScreenLife(ctx.ports, ctx.services.tools);
     this.view = ctx.viewState({
       step: 1 as WizardStep,
       choice: '' as LockType | '',
@@ -123,7 +123,7 @@ export class addLockCtrl {
   }
 
   enter(): void {
-    this.ctx.services.tools.hideLoad();
+    this.life.enter();
   }
 
   leave(): void {

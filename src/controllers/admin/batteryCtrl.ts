@@ -59,7 +59,7 @@ export class batteryCtrl {
     private readonly ctx: BatteryDeps,
     _params?: unknown,
   ) {
-    this.life = new ScreenLife(ctx.ports);
+    this.life = new ScreenLife(ctx.ports, ctx.services.tools);
     this.view = ctx.viewState({
       percent: undefined as number | undefined,
       colour: FILL_COLOUR,
@@ -72,7 +72,7 @@ export class batteryCtrl {
 
   enter(): void {
     this.ctx.ports.navigation.clearHistory();
-    this.ctx.services.tools.hideLoad();
+    this.life.enter();
     void this.life.whenReady(() => this.refresh());
   }
 

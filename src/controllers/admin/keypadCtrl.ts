@@ -49,7 +49,7 @@ export class keypadCtrl {
     private readonly ctx: KeypadDeps,
     _params?: unknown,
   ) {
-    this.life = new ScreenLife(ctx.ports);
+    this.life = new ScreenLife(ctx.ports, ctx.services.tools);
     this.view = ctx.viewState({
       passkey: '',
       bkw: false,
@@ -60,7 +60,7 @@ export class keypadCtrl {
   }
 
   enter(): void {
-    this.ctx.services.tools.hideLoad();
+    this.life.enter();
     this.record = this.ctx.services.session.admin();
     this.view.bkw = this.record?.lockType === 'BKW';
   }

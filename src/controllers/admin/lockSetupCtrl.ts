@@ -68,7 +68,7 @@ export class lockSetupCtrl {
     private readonly ctx: LockSetupDeps,
     _params?: unknown,
   ) {
-    this.life = new ScreenLife(ctx.ports);
+    this.life = new ScreenLife(ctx.ports, ctx.services.tools);
     this.view = ctx.viewState({ networks: [] as WifiNetwork[], refused: '' });
   }
 
@@ -81,7 +81,7 @@ export class lockSetupCtrl {
 
   /** Scans once the platform is ready. */
   enter(): Promise<void> {
-    this.ctx.services.tools.hideLoad();
+    this.life.enter();
     this.view.refused = this.refusal();
     if (this.view.refused) return Promise.resolve();
     return this.life.whenReady(() => this.scan()).then(() => undefined);

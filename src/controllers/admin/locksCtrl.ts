@@ -165,7 +165,7 @@ export class locksCtrl {
     private readonly ctx: LocksDeps,
     _params?: unknown,
   ) {
-    this.life = new ScreenLife(ctx.ports);
+    this.life = new ScreenLife(ctx.ports, ctx.services.tools);
     this.view = ctx.viewState({
       rows: [] as LockRow[],
       current: undefined as string | undefined,
@@ -177,7 +177,7 @@ export class locksCtrl {
   }
 
   enter(): void {
-    this.ctx.services.tools.hideLoad();
+    this.life.enter();
     void this.life.whenReady(() => (this.loadTimer = setTimeout(() => this.load(), LOAD_DELAY_MS)));
   }
 

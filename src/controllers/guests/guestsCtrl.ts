@@ -66,7 +66,7 @@ export class guestsCtrl implements GuestsScreen {
     readonly ctx: GuestsDeps,
     _params?: unknown,
   ) {
-    this.life = new ScreenLife(ctx.ports);
+    this.life = new ScreenLife(ctx.ports, ctx.services.tools);
     this.view = ctx.viewState<GuestsView>({
       title: TEXTS.title,
       search: '',
@@ -95,8 +95,8 @@ export class guestsCtrl implements GuestsScreen {
 
   /** Resolves once the list is built. */
   enter(): Promise<void> {
-    const { ports, services } = this.ctx;
-    services.tools.hideLoad();
+    const { ports } = this.ctx;
+    this.life.enter();
     ports.navigation.clearHistory();
     this.session = this.readSession();
     this.view.bkw = this.session.lockType === 'BKW';

@@ -63,7 +63,7 @@ export class bleCtrl {
     private readonly ctx: BleDeps,
     _params?: unknown,
   ) {
-    this.life = new ScreenLife(ctx.ports);
+    this.life = new ScreenLife(ctx.ports, ctx.services.tools);
     this.view = ctx.viewState(
       lockView({
         active: false,
@@ -81,8 +81,8 @@ export class bleCtrl {
   }
 
   enter(): void {
-    const { ports, services } = this.ctx;
-    services.tools.hideLoad();
+    const { ports } = this.ctx;
+    this.life.enter();
     ports.navigation.clearHistory();
     const record = this.readRecord();
     this.entryRecord = record;

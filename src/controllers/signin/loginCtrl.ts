@@ -114,7 +114,7 @@ export class loginCtrl {
     private readonly ctx: LoginDeps,
     params?: unknown,
   ) {
-    this.life = new ScreenLife(ctx.ports);
+    this.life = new ScreenLife(ctx.ports, ctx.services.tools);
     this.takesInvite = (params as { invite?: unknown } | undefined)?.invite === true;
     this.view = ctx.viewState({
       email: '',
@@ -131,7 +131,7 @@ export class loginCtrl {
   enter(): Promise<void> {
     const { navigation, menu, platform } = this.ctx.ports;
     navigation.clearHistory();
-    this.ctx.services.tools.hideLoad();
+    this.life.enter();
     this.view.keyId = (this.takesInvite && this.ctx.services.invites.take()) || '';
     menu.setSwipeEnabled(false);
     if (takeNotice(this.ctx.ports.storage, noticeKeys.unreadableSession))
