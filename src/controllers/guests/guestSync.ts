@@ -85,6 +85,8 @@ type StepResult = 'done' | 'refused' | 'notOurs';
 
 export class GuestSync {
   private lock: LockSession | undefined;
+  /** The link of a sync that is over, kept open a moment for the battery level: its end is no failure. */
+  private finished: LockSession | undefined;
   /** The phone's side of the commands answered so far in this sync. */
   private writes: Array<Promise<void>> = [];
   /** Adds queued again in this sync under a new number: the lock holds the old one for another key. */
@@ -170,7 +172,7 @@ export class GuestSync {
       next(session, i + 1);
     };
 
-    this.lock = services.lockSession.open({
+    const link: LockSession = services.lockSession.open({
       address: this.screen.session.bleId,
       onSubscribed: (session) => (done ? void session.send(accessLogCommand()) : next(session, 0)),
       onNotification: (text, session) => {
@@ -214,8 +216,13 @@ export class GuestSync {
         const buffer = log.feed(text);
         if (buffer !== undefined) void this.logRead(buffer, session);
       },
-      onEnd: (end) => this.bleFailed(end),
+      onEnd: (end) => {
+        if (this.finished === link) {
+          if (this.lock === link) this.lock = undefined;
+        } else this.bleFailed(end);
+      },
     });
+    this.lock = link;
   }
 
   private bleFailed(end: LockSessionEnd): void {
@@ -429,6 +436,7 @@ export class GuestSync {
     void sendUnsentKeypadCodes(this.ctx.services);
     this.ctx.ports.loading.hide();
     // the sync is over; the link, still open, brings the battery level too, for the low-battery warning
+    this.finished = session;
     await this.readBattery(session);
     session.close();
     if (this.lock === session) this.lock = undefined;

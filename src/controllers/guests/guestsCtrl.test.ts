@@ -583,6 +583,18 @@ describe('the battery level at a Bluetooth sync', () => {
     expect(ctx.ports.toast.messages).toEqual([]);
     expect(ctx.services.stored.battery.read()?.locks ?? []).toEqual([]);
   });
+
+  it('a link lost while the level is asked is no failed sync', async () => {
+    lock.faults.dropAfterCommand = 'wbstatus battery';
+    const { ctx, ctrl } = await screen();
+    await bleSync(ctx, ctrl);
+    expect(lock.writes.at(-1)).toBe('wbstatus battery ');
+    expect(ctx.ports.dialogs.of('alert')).toEqual([
+      { title: 'Message', message: 'Sync complete.', centred: true },
+    ]);
+    expect(ctx.services.stored.battery.read()?.locks ?? []).toEqual([]);
+    expect(ctx.ports.loading.shown).toBe(false);
+  });
 });
 
 describe('deleting a guest', () => {
