@@ -26,7 +26,7 @@ import { openNotificationsOnTap, startOpeningAlerts } from '../services/openingA
 
 /**
  * Runs the device-ready steps and resolves once the first screen is chosen and the cleanup is done.
- * Never rejects. Afterwards `ctx.services.stores` is set, so `ctx` is a full `AppCtx`.
+ * Never rejects. Afterwards `ctx.services.stores` is set, unless opening them failed.
  */
 export async function onDeviceReady(ctx: BootCtx): Promise<void> {
   const { systemUi } = ctx.ports;
@@ -39,7 +39,7 @@ export async function onDeviceReady(ctx: BootCtx): Promise<void> {
     console.warn('Opening the document stores failed:', errorLogText(error));
   }
   guarded('phone events', () => ctx.services.ngBLE.registerPhoneEvents());
-  guarded('invite links', () => listenForInviteLinks(ctx as AppCtx));
+  guarded('invite links', () => listenForInviteLinks(ctx));
   guarded('opening alerts', () =>
     startOpeningAlerts({
       notifications: ctx.services.notifications,
@@ -51,8 +51,11 @@ export async function onDeviceReady(ctx: BootCtx): Promise<void> {
   );
 
   // with the app lock on, no screen is chosen (nor any lock reached) before it is unlocked
-  const route = ctx.services.appLock.unlocked().then(() => routeDecision(ctx as AppCtx));
-  const cleanup = ctx.services.stores ? deletedGuestCleanup(ctx as AppCtx) : Promise.resolve();
+  const route = ctx.services.appLock.unlocked().then(() => routeDecision(ctx));
+  const { stores } = ctx.services;
+  const cleanup = stores
+    ? deletedGuestCleanup({ ...ctx, services: { ...ctx.services, stores } })
+    : Promise.resolve();
   // Synchronous, so it is done before either request above can be answered.
   guarded('notification pruning', () =>
     pruneNotifications(ctx.services.notifications, new Date(ctx.ports.clock.now())),
@@ -69,7 +72,7 @@ export function predictedFirstScreen(record: LoginRecord | undefined): 'login' |
 }
 
 /** Chooses the first screen from the login record; hides the splash screen on every road. */
-export async function routeDecision(ctx: AppCtx): Promise<void> {
+export async function routeDecision(ctx: BootCtx): Promise<void> {
   const { navigation, systemUi } = ctx.ports;
   const { openingTaps } = ctx.services;
   // from here on a tap on a notification opens the notifications screen by itself
@@ -125,7 +128,7 @@ function isPhoneAdminWithoutLocks(record: AdminLoginRecord): boolean {
   );
 }
 
-async function adminRoute(ctx: AppCtx, record: AdminLoginRecord): Promise<string> {
+async function adminRoute(ctx: BootCtx, record: AdminLoginRecord): Promise<string> {
   const { api } = ctx.services;
   // Asking would sign this admin out (the server knows no such session); kept, as after sign-up.
   if (isPhoneAdminWithoutLocks(record)) return 'locks';
@@ -219,7 +222,7 @@ export function pruneNotifications(notifications: Pick<Notifications, 'prune'>, 
  * The phone's invite links: the guest sign-in opens with the key ID typed in. Someone signed in is told
  * to sign out first, and the key is dropped.
  */
-export function listenForInviteLinks(ctx: AppCtx): void {
+export function listenForInviteLinks(ctx: BootCtx): void {
   const { links, navigation } = ctx.ports;
   links?.onOpen?.((url) => {
     const key = keyOfInviteLink(url);
