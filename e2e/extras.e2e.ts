@@ -252,6 +252,14 @@ test('an opening while the page is hidden becomes a system notification, once al
   await expect(fresh.locator('[data-screen="notifications"]')).toBeVisible();
   await fresh.waitForTimeout(1000);
   await expect(fresh).toHaveURL(/#\/page10$/);
+
+  // signed out, the same address gives the sign-in
+  await openMenuItem(fresh, 'signOut');
+  await expect(fresh).toHaveURL(/#\/adminLogin$/);
+  await fresh.goto('about:blank');
+  await fresh.goto(opens);
+  await expect(fresh.getByRole('button', { name: 'Admin Login' })).toBeVisible();
+  await expect(fresh).toHaveURL(/#\/adminLogin$/);
 });
 
 test("a low reading on the battery screen puts a banner on the lock screen and a badge on the menu's Battery", async ({
