@@ -26,17 +26,13 @@ import { detectPlace, placeText, type LockPlace } from '../../services/location'
 import type { LockType } from '../../services/records';
 import { lockName, makeCurrent } from '../../services/session';
 import { tokenFrom } from '../../services/sessionToken';
+import { readyForLock, unknownProduct } from '../../services/lockLookup';
 
 export const TEXTS = {
   error: 'Error',
-  noProduct: 'Product does not exist.',
   noInternet: 'Problem connecting to the internet...',
-  loginProcess: 'Login process',
-  loginProcessLines: [
-    'Turn Bluetooth ON',
-    'Stay in range of the lock',
-    'Click OK to continue the authentication process...',
-  ],
+  /** The last of the "Login process" steps. */
+  goOn: 'Click OK to continue the authentication process...',
   codeTitle: 'Enter the code',
   codeText: 'The code you are about to enter is provided to you with the lock.',
   codePlaceholder: 'ABC123',
@@ -196,20 +192,11 @@ export class addLockCtrl {
     }
     loading.hide();
     if (this.life.left) return;
-    if (reply.type === 'Error') {
-      await dialogs.alert({ title: TEXTS.error, message: TEXTS.noProduct, centred: true });
-      return;
-    }
-    const chosen = await dialogs.popup({
-      title: TEXTS.loginProcess,
-      message: TEXTS.loginProcessLines.join('\n'),
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'OK' }],
-    });
-    if (chosen !== 1 || this.life.left) return;
+    if (!(await readyForLock(dialogs, reply, TEXTS.goOn)) || this.life.left) return;
     const bleId = reply.doc?.bleId;
     // Without an address there is no lock to talk to: as if the product were unknown.
     if (typeof bleId !== 'string' || bleId === '') {
-      await dialogs.alert({ title: TEXTS.error, message: TEXTS.noProduct, centred: true });
+      await unknownProduct(dialogs);
       return;
     }
     this.lockBleId = bleId;

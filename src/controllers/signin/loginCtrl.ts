@@ -19,6 +19,7 @@ import {
   type GuestAuthAnswer,
 } from '../../services/api';
 import { tokenFrom } from '../../services/sessionToken';
+import { readyForLock } from '../../services/lockLookup';
 import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../../services/storage';
 import {
   guestLoginCommand,
@@ -38,13 +39,8 @@ export const TEXTS = {
   wrongDate: 'The system date is not correct!!',
   noGuest: 'Guest does not exist.',
   noInternet: NO_INTERNET,
-  noProduct: 'Product does not exist.',
-  loginProcess: 'Login process',
-  loginProcessLines: [
-    'Turn Bluetooth ON',
-    'Stay in range of the lock',
-    'Click OK to continue the login process...',
-  ],
+  /** The last of the "Login process" steps. */
+  goOn: 'Click OK to continue the login process...',
   loginSuccess: 'Login Successfull',
   namePrompt: "What's your name?",
   namePlaceholder: 'John',
@@ -374,16 +370,7 @@ export class loginCtrl {
       return;
     }
     loading.hide();
-    if (reply.type === 'Error') {
-      await dialogs.alert({ title: TEXTS.error, message: TEXTS.noProduct, centred: true });
-      return;
-    }
-    const chosen = await dialogs.popup({
-      title: TEXTS.loginProcess,
-      message: TEXTS.loginProcessLines.join('\n'),
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'OK' }],
-    });
-    if (chosen !== 1) return;
+    if (!(await readyForLock(dialogs, reply, TEXTS.goOn))) return;
     const doc = reply.doc ?? {};
     // Held in memory for the attempt, not stored: a sign-in that fails leaves no passcode behind.
     this.authenticate(
