@@ -3,20 +3,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CANCEL_OFFER_MS } from '../platform/ports';
 import { createTestCtx, flush, type TestCtx } from '../testing/fakes';
+import { anaAdmin } from '../testing/fixtures';
 import type { AdminLoginRecord } from '../services/records';
 import { loginCtrl } from './signin/loginCtrl';
 import { internetLostCtrl } from './internetLostCtrl';
 import { addLockCtrl } from './admin/addLockCtrl';
 
-const admin: AdminLoginRecord = {
-  isLogged: true,
-  type: 'admin',
-  name: 'Ana',
-  adminName: 'ana@example.com',
-  imageUri: '',
-  locks: [],
-  bleId: '',
-};
+const admin: AdminLoginRecord = anaAdmin();
 
 interface WaitCase {
   name: string;

@@ -3,7 +3,7 @@ import { SimWorld, type SimLock } from '../../devstack/locksim/core';
 import { createInProcessBridge } from '../../devstack/locksim/inProcessBridge';
 import type { BleBridge } from '../platform/ports';
 import { createTestCtx, type TestCtx } from '../testing/fakes';
-import { guestRecord } from '../testing/fixtures';
+import { guestRecord, simGuest4321 } from '../testing/fixtures';
 import {
   accessLogCommand,
   accessLogReader,
@@ -27,14 +27,7 @@ beforeEach(() => {
     passcode: 'pass01',
     lockType: 'BK',
     battery: 64,
-    guests: [
-      {
-        keyNumber: '4321',
-        keypad: false,
-        checkIn: new Date(2018, 10, 1, 10, 0, 0),
-        checkOut: new Date(2018, 10, 3, 14, 5, 0),
-      },
-    ],
+    guests: [simGuest4321()],
   });
 });
 

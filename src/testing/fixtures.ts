@@ -19,6 +19,30 @@ export function guestRecord(overrides: Partial<GuestLoginRecord> = {}): GuestLog
   };
 }
 
+/** Key 4321 of a simulated lock, without keypad, staying 1 November 2018 10:00 to 3 November 14:05. */
+export function simGuest4321() {
+  return {
+    keyNumber: '4321',
+    keypad: false,
+    checkIn: new Date(2018, 10, 1, 10, 0, 0),
+    checkOut: new Date(2018, 10, 3, 14, 5, 0),
+  };
+}
+
+/** Ana, an admin signed in on this phone with no lock yet (give `locks` for some). */
+export function anaAdmin(overrides: Partial<AdminLoginRecord> = {}): AdminLoginRecord {
+  return {
+    isLogged: true,
+    type: 'admin',
+    name: 'Ana',
+    adminName: 'ana@example.com',
+    imageUri: '',
+    locks: [],
+    bleId: '',
+    ...overrides,
+  };
+}
+
 /** A signed-in admin whose first lock, a Bluetooth lock with a keypad, is the current one. */
 export function adminRecord(overrides: Partial<AdminLoginRecord> = {}): AdminLoginRecord {
   const lock: LockEntry = {

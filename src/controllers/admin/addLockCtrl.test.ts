@@ -6,6 +6,7 @@ import { createMemoryDeviceKeyHolder, sealPassword } from '../../services/adminS
 import type { AddProductRequest } from '../../services/api';
 import type { AdminLoginRecord, LockEntry } from '../../services/records';
 import { createTestCtx, flush, type TestCtx } from '../../testing/fakes';
+import { anaAdmin } from '../../testing/fixtures';
 import { addLockCtrl, serverInterval } from './addLockCtrl';
 
 const CODE = 'KQF115';
@@ -36,19 +37,6 @@ const newEntry = (overrides: Partial<LockEntry> = {}): LockEntry => ({
   passcode: CODE,
   ...overrides,
 });
-
-function adminRecord(overrides: Partial<AdminLoginRecord> = {}): AdminLoginRecord {
-  return {
-    isLogged: true,
-    type: 'admin',
-    name: 'Ana',
-    adminName: 'ana@example.com',
-    imageUri: '',
-    locks: [],
-    bleId: '',
-    ...overrides,
-  };
-}
 
 function screen(record: AdminLoginRecord): { ctx: TestCtx; ctrl: addLockCtrl } {
   const ctx = createTestCtx({
@@ -93,7 +81,7 @@ async function register(opened: { ctx: TestCtx; ctrl: addLockCtrl }, answer: unk
 
 describe('adding a lock', () => {
   it('proves the code to the lock, registers it, then sets its clock and interval and opens it', async () => {
-    const opened = screen(adminRecord({ locks: [newEntry({ client_id: 'OLD1', lockType: 'BK' })] }));
+    const opened = screen(anaAdmin({ locks: [newEntry({ client_id: 'OLD1', lockType: 'BK' })] }));
     const { ctx, ctrl } = opened;
     await throughLock(opened, { interval: '1 hr' });
 
@@ -175,7 +163,7 @@ describe('adding a lock', () => {
     'gives a %s lock no interval, no push topic, registers it with 0 and opens its Bluetooth screen',
     async (type, success) => {
       lock.lockType = type;
-      const opened = screen(adminRecord({ locks: [newEntry({ client_id: 'OLD1' })] }));
+      const opened = screen(anaAdmin({ locks: [newEntry({ client_id: 'OLD1' })] }));
       await throughLock(opened, { type });
       expect(lock.writes.some((command) => command.startsWith('s'))).toBe(false);
       const request = await register(opened, { ok: { doc: newEntry({ lockType: type }) } });
@@ -192,7 +180,7 @@ describe('adding a lock', () => {
   );
 
   it('refuses a wrong code on step 2, registers nothing, and offers the typed code again', async () => {
-    const opened = screen(adminRecord());
+    const opened = screen(anaAdmin());
     const { ctx, ctrl } = opened;
     await throughLock(opened, { code: 'WRONG1' });
     expect(lock.writes).toEqual(['WRONG1/', 'aWRONG1']);
@@ -211,7 +199,7 @@ describe('adding a lock', () => {
     ['an unknown product', { ok: { type: 'Error' } }, { alert: 'Product does not exist.' }],
     ['no answer', 'offline', { toast: 'Problem connecting to the internet...' }],
   ])('ends the lookup on %s without a link', async (_name, answer, shown) => {
-    const { ctx, ctrl } = screen(adminRecord());
+    const { ctx, ctrl } = screen(anaAdmin());
     ctrl.choose('B');
     ctrl.next();
     ctrl.view.productID = 'NOPE';
@@ -228,7 +216,7 @@ describe('adding a lock', () => {
   });
 
   it('opens no link when "Login process" is cancelled or the code is empty', async () => {
-    const { ctx, ctrl } = screen(adminRecord());
+    const { ctx, ctrl } = screen(anaAdmin());
     ctrl.choose('BKW');
     ctrl.next();
     ctrl.view.productID = 'DVW203';
@@ -249,7 +237,7 @@ describe('adding a lock', () => {
   });
 
   it('keeps the record and step 3 when the server refuses, and sends the same again', async () => {
-    const opened = screen(adminRecord());
+    const opened = screen(anaAdmin());
     const { ctx, ctrl } = opened;
     await throughLock(opened);
     const before = ctx.kv.getItem('login');
@@ -270,7 +258,7 @@ describe('adding a lock', () => {
   });
 
   it('a registered lock out of reach is added all the same, and the admin is told what to set', async () => {
-    const opened = screen(adminRecord({ locks: [newEntry({ client_id: 'OLD1' })] }));
+    const opened = screen(anaAdmin({ locks: [newEntry({ client_id: 'OLD1' })] }));
     const { ctx } = opened;
     await throughLock(opened);
     lock.setInRange(false);
@@ -288,7 +276,7 @@ describe('adding a lock', () => {
 
   it("a lock the server says is already this admin's is added once, with the server's words", async () => {
     const owned = newEntry({ alias: 'Gate' });
-    const opened = screen(adminRecord({ locks: [newEntry({ client_id: 'OLD1' }), newEntry()] }));
+    const opened = screen(anaAdmin({ locks: [newEntry({ client_id: 'OLD1' }), newEntry()] }));
     const { ctx } = opened;
     await throughLock(opened);
     const msg = 'This lock is already registered to your account: it is added to this phone.';
@@ -301,7 +289,7 @@ describe('adding a lock', () => {
 
   it('a lock that never answers the code: "Cancel" after 10 s ends the wait on step 2', async () => {
     lock.faults.neverAnswer = [() => true];
-    const opened = screen(adminRecord());
+    const opened = screen(anaAdmin());
     await throughLock(opened);
     expect(opened.ctx.ports.loading.cancelOffered).toBe(false);
     await vi.advanceTimersByTimeAsync(10000);
@@ -314,7 +302,7 @@ describe('adding a lock', () => {
 
   it('leaving the screen closes the link', async () => {
     lock.faults.neverAnswer.push('a');
-    const opened = screen(adminRecord());
+    const opened = screen(anaAdmin());
     await throughLock(opened);
     expect(lock.state().links).toBe(1);
     opened.ctrl.leave();
@@ -336,11 +324,11 @@ describe("the admin's first lock", () => {
     ['signed in on this phone', true, true],
     ['from the server, without locks', false, true],
   ])('registers the admin (%s)', async (_name, local, toRegister) => {
-    const opened = screen(adminRecord({ adminName: 'lee@example.com' }));
+    const opened = screen(anaAdmin({ adminName: 'lee@example.com' }));
     const { ctx } = opened;
     if (local) {
       const data = await localAdmin(ctx, 'Secret2468');
-      ctx.services.stored.login.write(adminRecord({ adminName: 'lee@example.com', data: data as never }));
+      ctx.services.stored.login.write(anaAdmin({ adminName: 'lee@example.com', data: data as never }));
     }
     await throughLock(opened);
     const request = await register(opened, { ok: { doc: newEntry() } });
@@ -361,7 +349,7 @@ describe("the admin's first lock", () => {
   });
 
   it('keeps the session token a registering server answers, so later requests carry it', async () => {
-    const opened = screen(adminRecord({ adminName: 'lee@example.com' }));
+    const opened = screen(anaAdmin({ adminName: 'lee@example.com' }));
     await throughLock(opened);
     await register(opened, { ok: { doc: newEntry(), token: 'tok-123' } });
     expect((opened.ctx.services.stored.login.read() as AdminLoginRecord).token).toBe('tok-123');
@@ -381,7 +369,7 @@ describe('the location', () => {
   };
 
   function located(answer: Promise<HttpAnswer> | HttpAnswer, position = true) {
-    const opened = screen(adminRecord());
+    const opened = screen(anaAdmin());
     opened.ctx.ports.geolocation = {
       getCurrentPosition: async () => {
         if (!position) throw new Error('denied');

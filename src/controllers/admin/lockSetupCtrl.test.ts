@@ -4,6 +4,7 @@ import { createInProcessBridge } from '../../../devstack/locksim/inProcessBridge
 import type { LocationAuthorization, WifiNetwork, WifiPort } from '../../platform/ports';
 import type { AdminLoginRecord } from '../../services/records';
 import { createTestCtx, flush, type TestCtx } from '../../testing/fakes';
+import { anaAdmin } from '../../testing/fixtures';
 import { lockSetupCtrl } from './lockSetupCtrl';
 
 let world: SimWorld;
@@ -19,12 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const admin: AdminLoginRecord = {
-  isLogged: true,
-  type: 'admin',
-  name: 'Ana',
-  adminName: 'ana@example.com',
-  imageUri: '',
+const admin: AdminLoginRecord = anaAdmin({
   locks: [{ client_id: 'W1', lockType: 'BKW', ble_id: 'AA:09', mac_id: 'MAC09', passcode: 'pass09' }],
   currentLock: 'W1',
   currentLockName: 'W1',
@@ -32,7 +28,7 @@ const admin: AdminLoginRecord = {
   macId: 'MAC09',
   lockType: 'BKW',
   passcode: 'pass09',
-};
+});
 
 interface Options {
   available?: boolean | Error;

@@ -3,6 +3,7 @@ import { SimWorld, type SimLock } from '../../../devstack/locksim/core';
 import { createInProcessBridge } from '../../../devstack/locksim/inProcessBridge';
 import type { GuestLoginRecord } from '../../services/records';
 import { createTestCtx, type TestCtx } from '../../testing/fakes';
+import { simGuest4321 } from '../../testing/fixtures';
 import { allStoredText } from '../../testing/memoryStorage';
 import { loginCtrl } from './loginCtrl';
 
@@ -17,14 +18,7 @@ beforeEach(() => {
     bleAddress: 'AA:07',
     passcode: 'lockpass',
     lockType: 'BK',
-    guests: [
-      {
-        keyNumber: '4321',
-        keypad: false,
-        checkIn: new Date(2018, 10, 1, 10, 0, 0),
-        checkOut: new Date(2018, 10, 3, 14, 5, 0),
-      },
-    ],
+    guests: [simGuest4321()],
   });
 });
 
