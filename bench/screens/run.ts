@@ -23,7 +23,7 @@ import { startDevStack, type DevStack } from '../../devstack/index';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { median } from '../stats';
 import { buildBenchApp } from '../lock/buildApp';
-import { keystrokeMs, longestTaskMs, selfTimes, startTrace, tasksOver } from './trace';
+import { keystrokeMs, longestTaskEvents, longestTaskMs, selfTimes, startTrace, tasksOver } from './trace';
 import { bySource, grouper } from '../startup/profile';
 import type { CpuProfile } from '../lock/ownTime';
 
@@ -62,6 +62,8 @@ interface Sample {
   scrollBy?: Map<string, number>;
   /** BENCH_PROFILE: the scroll's main-thread time by trace event. */
   scrollEvents?: Map<string, number>;
+  /** BENCH_PROFILE: the same within the scroll's longest task. */
+  longestEvents?: Map<string, number>;
 }
 
 interface Variant {
@@ -329,7 +331,10 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
     }
     const events = await stop();
     sample.scrollMs = longestTaskMs(events);
-    if (profiling) sample.scrollEvents = new Map(selfTimes(events));
+    if (profiling) {
+      sample.scrollEvents = new Map(selfTimes(events));
+      sample.longestEvents = new Map(selfTimes(longestTaskEvents(events)));
+    }
     sample.longTasks = tasksOver(events, FRAME_MS);
     // the last item is in the page: the row that says it stands last, or every row when none says
     sample.reachedEnd = await evaluate<boolean>(
@@ -442,15 +447,16 @@ async function main(): Promise<void> {
               return {} as Sample;
             });
             variant.samples.set(key, [...(variant.samples.get(key) ?? []), sample]);
-            const { openBy, scrollBy, scrollEvents, ...figures } = sample;
+            const { openBy, scrollBy, scrollEvents, longestEvents, ...figures } = sample;
             console.log(`  ${variant.name}, ${key}, round ${n + 1}: ${JSON.stringify(figures)}`);
             for (const [what, by] of [
-              ['opening', openBy],
-              ['scroll', scrollBy],
-              ['scroll (main thread by trace event)', scrollEvents],
+              ["opening's script by source", openBy],
+              ["scroll's script by source", scrollBy],
+              ["scroll's main thread by trace event", scrollEvents],
+              ['longest scroll task by trace event', longestEvents],
             ] as const) {
               if (!by) continue;
-              console.log(`    ${what}'s script by source:`);
+              console.log(`    ${what}:`);
               const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 12);
               for (const [source, ms] of top) console.log(`      ${ms.toFixed(1).padStart(8)} ms  ${source}`);
             }

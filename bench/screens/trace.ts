@@ -55,6 +55,13 @@ export function longestTaskMs(events: TraceEvent[]): number {
   return Math.max(0, ...tasksOf(mainThread(events)).map((task) => task.dur! / 1000));
 }
 
+/** The main-thread events inside the longest task (for a look at what it did). */
+export function longestTaskEvents(events: TraceEvent[]): TraceEvent[] {
+  const main = mainThread(events);
+  const longest = tasksOf(main).sort((a, b) => b.dur! - a.dur!)[0];
+  return longest ? main.filter((e) => within(longest, e)) : [];
+}
+
 /** Main-thread tasks over `ms`. */
 export function tasksOver(events: TraceEvent[], ms: number): number {
   return tasksOf(mainThread(events)).filter((task) => task.dur! / 1000 > ms).length;
@@ -95,7 +102,8 @@ export function selfTimes(events: TraceEvent[]): Array<[string, number]> {
       if (open.length) open.at(-1)!.inner += event.dur!;
     }
   };
-  for (const event of mainThread(events)) {
+  const main = events.length && events.every((e) => e.ph === 'X') ? events : mainThread(events);
+  for (const event of main) {
     if (event.dur === undefined) continue;
     close(event.ts);
     open.push({ event, inner: 0 });

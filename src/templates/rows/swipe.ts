@@ -66,5 +66,11 @@ export function useSwipe(width: number) {
     revealed: computed(() => shift.value > 0 || dragging.value),
     handlers: { pointerdown: down, pointermove: move, pointerup: up, pointercancel: cancel },
     click,
+    /** Shut, with no drag going on. */
+    reset: (): void => {
+      start = undefined;
+      dragging.value = false;
+      shift.value = 0;
+    },
   };
 }

@@ -34,6 +34,25 @@ const elementOf = (value: ElementRef): HTMLElement | undefined => {
   return el instanceof HTMLElement ? el : undefined;
 };
 
+/**
+ * Hands each row drawn an element slot: a row that stays keeps its slot, and a row scrolled in takes
+ * one a row scrolled out left, so its elements are reused with new texts rather than made anew (a fling
+ * replaces the whole view every frame).
+ */
+export function slotPool(): (indexes: readonly number[]) => Map<number, number> {
+  let last = new Map<number, number>();
+  let made = 0;
+  return (indexes) => {
+    const slots = new Map<number, number>();
+    for (const index of indexes) if (last.has(index)) slots.set(index, last.get(index)!);
+    const taken = new Set(slots.values());
+    const free = [...last.values()].filter((slot) => !taken.has(slot)).sort((x, y) => x - y);
+    for (const index of indexes) if (!slots.has(index)) slots.set(index, free.shift() ?? made++);
+    last = slots;
+    return slots;
+  };
+}
+
 export function useVirtualRows({ layout }: VirtualRowsOptions) {
   /** Bind to the element that holds the rows (it gets the list's whole height). */
   const list = ref<ElementRef>();
@@ -42,6 +61,7 @@ export function useVirtualRows({ layout }: VirtualRowsOptions) {
   const margin = ref(0);
   /** The row holding the keyboard focus stays in the page while it is scrolled out of view. */
   const focused = ref<number | undefined>();
+  const assignSlots = slotPool();
 
   const virtualizer = useVirtualizer(
     computed(() => {
@@ -124,14 +144,12 @@ export function useVirtualRows({ layout }: VirtualRowsOptions) {
   return {
     list,
     measure,
-    /** The rows in the page: their index in the list, key and offset from the top. */
-    rows: computed(() =>
-      virtualizer.value.getVirtualItems().map(({ index, key: rowKey, start }) => ({
-        index,
-        key: rowKey as string | number,
-        start,
-      })),
-    ),
+    /** The rows in the page: their index in the list, the element slot they take and offset from the top. */
+    rows: computed(() => {
+      const items = virtualizer.value.getVirtualItems();
+      const slots = assignSlots(items.map((item) => item.index));
+      return items.map(({ index, start }) => ({ index, slot: slots.get(index)!, start }));
+    }),
     /** The list's whole height, in px. */
     height: computed(() => virtualizer.value.getTotalSize()),
     /** The row's offset inside the list, in px. */
