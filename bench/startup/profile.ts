@@ -56,13 +56,21 @@ export function grouper(dir: string): (frame: Frame) => string {
   };
 }
 
-export function bySource(profile: CpuProfile, group: (frame: Frame) => string): Map<string, number> {
+/** `untilMicros`: only the samples up to then, on the profile's own clock (its `startTime`). */
+export function bySource(
+  profile: CpuProfile & { startTime?: number },
+  group: (frame: Frame) => string,
+  untilMicros = Infinity,
+): Map<string, number> {
   const names = new Map<number, string>();
   for (const node of profile.nodes) names.set(node.id, group(node.callFrame as Frame));
   const totals = new Map<string, number>();
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
+  let at = profile.startTime ?? 0;
   for (let i = 0; i < samples.length - 1; i++) {
+    at += deltas[i] ?? 0;
+    if (at > untilMicros) break;
     const name = names.get(samples[i])!;
     totals.set(name, (totals.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
   }
@@ -108,6 +116,7 @@ async function main(): Promise<void> {
           if (CPU !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
           await cdp.send('Profiler.enable');
           await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+          await cdp.send('Performance.enable');
           await cdp.send('Profiler.start');
           await tab.goto(page.server.url, { waitUntil: 'commit' });
           for (;;) {
@@ -118,13 +127,33 @@ async function main(): Promise<void> {
             if (result.value === true) break;
             await new Promise((done) => setTimeout(done, 25));
           }
-          const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+          const { profile } = (await cdp.send('Profiler.stop')) as {
+            profile: CpuProfile & { startTime: number };
+          };
           const { result } = await cdp.send('Runtime.evaluate', {
             expression: `performance.getEntriesByName(${JSON.stringify(MARK)})[0].startTime`,
             returnByValue: true,
           });
+          // The poll sees the mark late: what ran after it (the chunks loaded once the first screen is
+          // up) is left out. Navigation start and the profile share the browser's monotonic clock.
+          const { metrics } = await cdp.send('Performance.getMetrics');
+          const navigationStart = metrics.find((metric) => metric.name === 'NavigationStart')?.value;
+          const until =
+            navigationStart === undefined
+              ? Infinity
+              : navigationStart * 1e6 + (result.value as number) * 1000;
+          if (process.env.BENCH_DEBUG)
+            console.log(
+              page.name,
+              'profile from',
+              profile.startTime,
+              'navigation',
+              navigationStart! * 1e6,
+              'until',
+              until,
+            );
           if (round >= 0) {
-            page.runs.push(bySource(profile, page.group));
+            page.runs.push(bySource(profile, page.group, until));
             page.ms.push(result.value as number);
           }
         } finally {
