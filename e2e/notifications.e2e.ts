@@ -76,6 +76,19 @@ test('an opening at the Wi-Fi lock’s keypad raises the menu’s counter throug
   expect(await page.evaluate(() => localStorage.getItem('notifications'))).toBe('{"array":[]}');
 });
 
+test('a reload on the notifications screen starts the app as a reload elsewhere does: on the lock screen', async ({
+  page,
+}) => {
+  await signIn(page, 'BK');
+  await openFromMenu(page, 'notifications');
+  await expect(page.locator('[data-screen="notifications"]')).toBeVisible();
+  await page.reload();
+  await expect(page).toHaveURL(/#\/page17$/);
+  await expect(page.getByTestId('lock-state')).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(page).toHaveURL(/#\/page17$/);
+});
+
 test('"Delete all" asks first and Cancel keeps every row; a row is deleted by its own button', async ({
   page,
 }) => {

@@ -38,8 +38,12 @@ async function start(): Promise<void> {
   checkStoredState(storage, Date.now());
   initialiseDefaults(storage);
 
-  // the address a tap on one of the app's notifications opens (see public/sw-notify.js)
-  const openedByTap = location.hash === '#' + fullAddress(findScreen('notifications')!);
+  // the address a tap on one of the app's notifications opens (see public/sw-notify.js); a reload of
+  // the notifications screen is no tap and starts as a reload of any other screen does
+  const navigationEntry = performance.getEntriesByType('navigation')[0] as
+    PerformanceNavigationTiming | undefined;
+  const openedByTap =
+    navigationEntry?.type !== 'reload' && location.hash === '#' + fullAddress(findScreen('notifications')!);
   // Set before the router reads the address: the shell and the first screen are then drawn in one pass.
   const firstScreenKnown = startOnPredictedScreen(storage);
   const router = createAppRouter();
