@@ -2,7 +2,7 @@
 // that cannot be read.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { openMenuItem, pickDate } from './support/screens';
+import { openMenuItem, pickDate, syncWithLock } from './support/screens';
 import { guestAddCommand } from '../src/services/lockProtocol';
 import { putGuests, storedGuests } from './support/guestStore';
 import {
@@ -60,14 +60,6 @@ function queuedAdd(keyId: number) {
     checkOut: new Date(Date.now() + 3 * day),
   };
   return { dataString: guestAddCommand('BK', stay), lock: bk().client_id };
-}
-
-async function syncWithLock(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Sync' }).click();
-  await alert(page).getByRole('button', { name: 'Refresh' }).click();
-  await expect(alert(page).getByText('Sync complete.')).toBeVisible();
-  await alert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(alert(page)).toHaveCount(0);
 }
 
 async function deleteGuest(page: Page, name: string, waits = true): Promise<void> {

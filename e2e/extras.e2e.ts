@@ -2,7 +2,7 @@
 // low-battery banner, openings on the phone's lock screen, and the activity filter with its export.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { openMenuItem } from './support/screens';
+import { openMenuItem, syncWithLock } from './support/screens';
 import { parseCsv } from '../src/testing/csv';
 import {
   adminRecord,
@@ -318,12 +318,7 @@ test('a Bluetooth guest sync brings the battery level too: a low one shows on th
     await expect(lockState(page)).toHaveText('Locked');
     await expect(banner).toHaveCount(0);
     await openMenuItem(page, 'guests');
-    await page.getByRole('button', { name: 'Sync' }).click();
-    const alert = page.locator('ion-alert');
-    await alert.getByRole('button', { name: 'Refresh' }).click();
-    await expect(alert.getByText('Sync complete.')).toBeVisible();
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(alert).toHaveCount(0);
+    await syncWithLock(page);
 
     await page.locator('ion-menu-button').click();
     const battery = page.locator('ion-menu [data-item="battery"]');

@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { guestLogin, pickDate } from './support/screens';
-import { demoGuestRecord, simAction, simLock, stack, startAsOwner, startWith } from './support/stack';
+import {
+  demoGuestRecord,
+  serverAsAdmin,
+  simAction,
+  simLock,
+  stack,
+  startAsOwner,
+  startWith,
+} from './support/stack';
 import { putGuests, storedGuests } from './support/guestStore';
 
 const alert = (page: Page) => page.locator('ion-alert');
@@ -186,13 +194,7 @@ test('a Wi-Fi lock guest added through the wizard is on the server, signs in wit
 }) => {
   refuseBrowserDialogs(page);
   const { clientId } = await openAsAdmin(page, 'BKW');
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? '{}').token as string);
-  const asAdmin = (path: string, body: unknown) =>
-    fetch(`${stack().urls.server}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
+  const asAdmin = await serverAsAdmin(page);
   const serverGuests = async () =>
     (await (
       await asAdmin('/findGuests', { email: stack().admin.email, client_id: clientId })

@@ -2,7 +2,7 @@
 // walks it: through the lock screen and the menu.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { guestLogin, pickDate } from './support/screens';
+import { guestLogin, pickDate, syncWithLock } from './support/screens';
 import { guestAddCommand } from '../src/services/lockProtocol';
 import { putGuests } from './support/guestStore';
 import { signInAsDemoAdmin, simLock, stack, startAsOwner } from './support/stack';
@@ -192,13 +192,7 @@ test("an add whose number the lock holds for someone else's key is shown refused
   await fromMenu(page, 'guests');
   const row = rows(page).filter({ hasText: 'Lee' });
   await expect(row.getByTestId('guest-waiting')).toHaveText('Waiting for the lock: will be added');
-  const sync = async () => {
-    await page.getByRole('button', { name: 'Sync' }).click();
-    await alert(page).getByRole('button', { name: 'Refresh' }).click();
-    await expect(alert(page).getByText('Sync complete.')).toBeVisible();
-    await alert(page).getByRole('button', { name: 'OK' }).click();
-    await expect(alert(page)).toHaveCount(0);
-  };
+  const sync = () => syncWithLock(page);
   await sync();
   await expect(row.getByTestId('guest-waiting')).toContainText(
     `Not on the lock: key number ${keyId} belongs to another key there.`,

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
+import { syncWithLock } from './support/screens';
 import { guestAddCommand } from '../src/services/lockProtocol';
 import { putGuests, storedGuests } from './support/guestStore';
 import { simAction, simLock, stack, startAsOwner } from './support/stack';
@@ -18,14 +19,6 @@ async function openGuests(page: Page, firstType: 'BK' | 'BKW', items: Record<str
 async function showGuests(page: Page): Promise<void> {
   await page.evaluate(() => (location.hash = '#/guests'));
   await expect(page.locator('[data-screen="guests"]')).toBeVisible();
-}
-
-async function syncWithLock(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Sync' }).click();
-  await alert(page).getByRole('button', { name: 'Refresh' }).click();
-  await expect(alert(page).getByText('Sync complete.')).toBeVisible();
-  await alert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(alert(page)).toHaveCount(0);
 }
 
 async function menuItem(page: Page, row: number, item: string): Promise<void> {

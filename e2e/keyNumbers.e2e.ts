@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { pickDate } from './support/screens';
-import { stack, startAsOwner } from './support/stack';
+import { serverAsAdmin, stack, startAsOwner } from './support/stack';
 
 const alert = (page: Page) => page.locator('ion-alert');
 const hour = 3600000;
@@ -31,13 +31,7 @@ test('a drawn key number the server holds for another guest is refused, said, an
   const { lock: wifi } = await startAsOwner(page, uuid, 'BKW', { alone: true });
   const clientId = String(wifi.client_id);
   await expect(page).toHaveURL(/#\/page15$/);
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? '{}').token as string);
-  const asAdmin = (path: string, body: unknown) =>
-    fetch(`${stack().urls.server}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
+  const asAdmin = await serverAsAdmin(page);
   const serverGuests = async () =>
     (await (
       await asAdmin('/findGuests', { email: stack().admin.email, client_id: clientId })

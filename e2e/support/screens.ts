@@ -48,3 +48,13 @@ export async function guestLogin(page: Page, keyId: string): Promise<void> {
   await page.getByPlaceholder('Enter Id').fill(keyId);
   await page.getByRole('button', { name: 'Guest Login' }).click();
 }
+
+/** "Sync" on the guest list of a Bluetooth lock, "Refresh", and the "Sync complete." alert closed. */
+export async function syncWithLock(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await page.getByRole('button', { name: 'Sync' }).click();
+  await alert.getByRole('button', { name: 'Refresh' }).click();
+  await expect(alert.getByText('Sync complete.')).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}

@@ -138,6 +138,17 @@ export function demoGuestRecord(stay: {
   };
 }
 
+/** Posts to the server as the admin signed in on `page`, with the session token of its login record. */
+export async function serverAsAdmin(page: Page): Promise<(path: string, body: unknown) => Promise<Response>> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('login') ?? '{}').token as string);
+  return (path, body) =>
+    fetch(`${stack().urls.server}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+}
+
 /** One action of the simulator's control page (see `ControlAction` in devstack/locksim/host.ts). */
 export async function simAction(action: Record<string, unknown>): Promise<void> {
   const answer = await fetch(`${stack().urls.control}/action`, {
