@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
+import { syncWithLock } from './support/screens';
 import {
   adminRecord,
   deviceIdKey,
@@ -138,12 +139,7 @@ test('a new keypad passkey reaches the lock, and the control page keypad opens t
   for (let round = 0; round < 2; round++) {
     await page.locator('ion-menu-button').click();
     await page.locator('ion-menu [data-item="guests"]').click();
-    const alert = page.locator('ion-alert');
-    await page.getByRole('button', { name: 'Sync' }).click();
-    await alert.getByRole('button', { name: 'Refresh' }).click();
-    await expect(alert.getByText('Sync complete.')).toBeVisible();
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(alert).toHaveCount(0);
+    await syncWithLock(page);
   }
   await control.bringToFront();
   await card.getByPlaceholder('Code').fill('5086');
