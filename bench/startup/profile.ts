@@ -142,16 +142,6 @@ async function main(): Promise<void> {
             navigationStart === undefined
               ? Infinity
               : navigationStart * 1e6 + (result.value as number) * 1000;
-          if (process.env.BENCH_DEBUG)
-            console.log(
-              page.name,
-              'profile from',
-              profile.startTime,
-              'navigation',
-              navigationStart! * 1e6,
-              'until',
-              until,
-            );
           if (round >= 0) {
             page.runs.push(bySource(profile, page.group, until));
             page.ms.push(result.value as number);
