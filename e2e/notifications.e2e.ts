@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { putGuests } from './support/guestStore';
-import { demoWifiGuest, simAction, simLock, stack, startAsOwner } from './support/stack';
+import { demoWifiGuest, signInAsDemoAdmin, simAction, simLock, stack, startAsOwner } from './support/stack';
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const DAY = 24 * 3600000;
@@ -87,6 +87,23 @@ test('a reload on the notifications screen starts the app as a reload elsewhere 
   await expect(page.getByTestId('lock-state')).toBeVisible();
   await page.waitForTimeout(1000);
   await expect(page).toHaveURL(/#\/page17$/);
+});
+
+test("after the sign-in screen, the screen's own buttons keep their look: the sign-in's button styles stay there", async ({
+  page,
+}) => {
+  await signInAsDemoAdmin(page);
+  await expect(page.getByTestId('lock-state')).toBeVisible();
+  await openFromMenu(page, 'notifications');
+  for (const name of ['Allow notifications', 'Export CSV']) {
+    const button = page.getByRole('button', { name });
+    await expect(button).toBeVisible();
+    const look = await button.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { letterSpacing: style.letterSpacing, textTransform: style.textTransform, margin: style.margin };
+    });
+    expect(look, name).toEqual({ letterSpacing: 'normal', textTransform: 'none', margin: '0px' });
+  }
 });
 
 test('"Delete all" asks first and Cancel keeps every row; a row is deleted by its own button', async ({
