@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { pickDate } from './support/screens';
 import { putGuests } from './support/guestStore';
-import { simAction, simLock, stack } from './support/stack';
+import { demoBkGuest, simAction, simLock, stack } from './support/stack';
 
 const DAY = 24 * 3600000;
 const alert = (page: Page) => page.locator('ion-alert');
@@ -366,7 +366,7 @@ test('every screen and popup passes axe-core', async ({ page, context }) => {
   // a guest of the Bluetooth lock signs in
   await openFromMenu(page, 'signOut');
   await expect(screen(page, 'login')).toBeVisible();
-  const bkGuest = bkSim.guests[0];
+  const bkGuest = await demoBkGuest(bk.client_id);
   await page.getByText('Are you a Guest..?').click();
   await page.getByPlaceholder('Enter Id').fill(`${bk.client_id}${bkGuest.keyNumber}`);
   await page.getByRole('button', { name: 'Guest Login' }).click();

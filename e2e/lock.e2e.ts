@@ -3,6 +3,7 @@ import { expect, test } from './support/test';
 import { guestLogin } from './support/screens';
 import {
   adminRecord,
+  demoBkGuest,
   deviceIdKey,
   renameFirstLock,
   signInAsDemoAdmin,
@@ -71,7 +72,7 @@ test('a Wi-Fi lock opens from the internet screen and stays "UnLocked" until the
 
 test('a guest of a Bluetooth lock signs in over the lock, names itself and opens it', async ({ page }) => {
   const bk = stack().locks.find((lock) => lock.lockType === 'BK')!;
-  const keyNumber = (await simLock(bk.client_id)).guests[0].keyNumber;
+  const { keyNumber } = await demoBkGuest(bk.client_id);
   await guestLogin(page, `${bk.client_id}${keyNumber}`);
 
   const popup = page.locator('ion-alert');

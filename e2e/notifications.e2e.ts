@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { putGuests } from './support/guestStore';
-import { demoWifiGuest, signInAsDemoAdmin, simAction, simLock, stack, startAsOwner } from './support/stack';
+import {
+  demoBkGuest,
+  demoWifiGuest,
+  signInAsDemoAdmin,
+  simAction,
+  simLock,
+  stack,
+  startAsOwner,
+} from './support/stack';
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const DAY = 24 * 3600000;
@@ -154,7 +162,7 @@ test('a keypad opening read from a Bluetooth lock at sync shows in the list and 
   page,
 }) => {
   const bk = await simLock(stack().locks.find((lock) => lock.lockType === 'BK')!.client_id);
-  const keyNumber = bk.guests[0].keyNumber;
+  const { keyNumber } = await demoBkGuest(bk.productId);
   const { admin } = await signIn(page, 'BK');
   const checkIn = new Date(Date.now() - DAY);
   const checkOut = new Date(Date.now() + 3 * DAY);

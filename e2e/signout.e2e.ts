@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { signInAsDemoAdmin, signInOnServer, simLock, stack, startWith } from './support/stack';
+import { demoBkGuest, signInAsDemoAdmin, signInOnServer, simLock, stack, startWith } from './support/stack';
 
 async function openingsSince(productId: string, since: number): Promise<number> {
   const lock = await simLock(productId);
@@ -59,7 +59,7 @@ test('after "Time\'s up", going back never shows the lock screen', async ({ page
   const entry = (await signInOnServer(`e2e-timesup-${Date.now()}`)).find(
     (lock) => lock.client_id === bk.client_id,
   )!;
-  const keyNumber = (await simLock(bk.client_id)).guests[0].keyNumber;
+  const { keyNumber } = await demoBkGuest(bk.client_id);
   const checkOut = new Date(Date.now() + 6000).toISOString();
   const connects = countConnects(page);
   await startWith(page, {

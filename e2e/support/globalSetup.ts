@@ -17,6 +17,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     secrets: stackSecrets(stack),
     passcodes: stack.data.products().map((product) => product.passcode),
     newLocks: stack.newLocks,
+    bkGuestKey: String(stack.guests.bk.keyNumber),
   };
   info.spare = spare;
   process.env[stackEnvKey] = JSON.stringify(info);

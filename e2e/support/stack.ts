@@ -16,6 +16,8 @@ export interface StackInfo {
   spare?: { client_id: string; code: string };
   /** Unowned products for the add-lock wizard (B, BK, BKW), with the code that comes with each. */
   newLocks: Array<{ client_id: string; lockType: string; code: string }>;
+  /** The key number of the Bluetooth keypad lock's demo guest. */
+  bkGuestKey: string;
 }
 
 export function stack(): StackInfo {
@@ -198,6 +200,13 @@ export async function simLock(productId: string): Promise<SimLockState> {
 export async function demoWifiGuest(productId: string): Promise<{ address: string; keyNumber: string }> {
   const { address, guests } = await simLock(productId);
   return { address, keyNumber: guests.find((guest) => guest.name === 'Gita Guest')!.keyNumber };
+}
+
+/** The Bluetooth keypad lock's demo guest, with his key on the lock (for the same reason as above). */
+export async function demoBkGuest(productId: string): Promise<{ address: string; keyNumber: string }> {
+  const { address, guests } = await simLock(productId);
+  const demo = guests.find((guest) => guest.keyNumber === stack().bkGuestKey) ?? guests[0];
+  return { address, keyNumber: demo.keyNumber };
 }
 
 /** The demo admin signs in on the sign-in screen and closes the welcome. */
