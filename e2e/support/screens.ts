@@ -19,8 +19,12 @@ export async function pickDate(page: Page, row: Locator, at: number): Promise<vo
 
 /** Opens the side menu and taps one of its items. */
 export async function openMenuItem(page: Page, item: string): Promise<void> {
+  // the menu comes after the first screen, and a tap before it is open can land on nothing
+  const menu = page.locator('ion-menu');
+  await expect(menu).toHaveClass(/menu-enabled/);
   await page.locator('ion-menu-button').click();
-  await page.locator(`ion-menu [data-item="${item}"]`).click();
+  await expect(menu.locator('.menu-items')).toBeVisible();
+  await menu.locator(`[data-item="${item}"]`).click();
 }
 
 export interface PhoneAccount {
