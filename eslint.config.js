@@ -51,7 +51,7 @@ export default [
   },
   {
     // @ionic/vue is one module: a wrapper taken from it puts its Ionic element in the main chunk
-    files: ['src/templates/**', 'src/App.vue'],
+    files: ['src/features/*/templates/**', 'src/ui/**', 'src/app/App.vue'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -60,8 +60,7 @@ export default [
             {
               name: '@ionic/vue',
               allowImportNames: ['IonApp', 'IonPage'],
-              message:
-                'Take Ionic elements from src/templates/ionic/, so each comes with the screen that draws it.',
+              message: 'Take Ionic elements from src/ui/ionic/, so each comes with the screen that draws it.',
             },
           ],
         },
@@ -77,7 +76,7 @@ export default [
         {
           patterns: [
             {
-              regex: '^(\\.\\./)+(services|app|controllers|routes|templates)/|/devstack/',
+              regex: '^(\\.\\./)+(core|ui|features|app)/|/devstack/',
               message: 'Platform code depends on nothing above it.',
             },
           ],

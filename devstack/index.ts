@@ -19,7 +19,7 @@ import {
   type DemoLock,
   type DemoSeed,
 } from './seed';
-import { sameEmail } from '../src/services/emailKey';
+import { sameEmail } from '../src/core/emailKey';
 import { tokenHash } from './server/auth';
 import { ServerData } from './server/data';
 import { startReferenceServer, type ReferenceServer } from './server/server';

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { guestLogin, pickDate, syncWithLock } from './support/screens';
-import { guestAddCommand } from '../src/services/lockProtocol';
+import { guestAddCommand } from '../src/core/lockProtocol';
 import { putGuests } from './support/guestStore';
 import { signInAsDemoAdmin, simLock, stack, startAsOwner } from './support/stack';
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { syncWithLock } from './support/screens';
-import { guestAddCommand } from '../src/services/lockProtocol';
+import { guestAddCommand } from '../src/core/lockProtocol';
 import { putGuests, storedGuests } from './support/guestStore';
 import { simAction, simLock, stack, startAsOwner } from './support/stack';
 

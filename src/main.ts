@@ -12,22 +12,22 @@ import '@ionic/vue/css/text-alignment.css';
 // follows the phone's dark setting; the lock screens keep their own colours
 import '@ionic/vue/css/palettes/dark.system.css';
 import './css/access.css';
-import App from './App.vue';
+import App from './app/App.vue';
 import { loadSettings } from './app/settings';
 import { compose, openKeyValueStorage } from './app/compose';
 import { checkStoredState, initialiseDefaults } from './app/defaults';
-import { createAppRouter } from './routes/router';
-import { ctxKey, depsKey, shellKey } from './templates/shell/shell';
+import { createAppRouter } from './app/router';
+import { ctxKey, depsKey, shellKey } from './ui/shell';
 import { createControllerDeps } from './app/controllerDeps';
-import { barBeforeScreens } from './templates/shell/lazyParts';
+import { barBeforeScreens } from './features/shell/templates/lazyParts';
 import { startStayTimer } from './app/stayTimer';
 import { onDeviceReady, predictedFirstScreen } from './app/startup';
-import { findScreen, fullAddress } from './routes/screens';
-import { createStoredState } from './services/storage';
+import { findScreen, fullAddress } from './app/screens';
+import { createStoredState } from './core/storage';
 import type { KeyValueStorage } from './platform/ports';
 import { busyForUpdate, createAppUpdates } from './app/appUpdates';
 import { errorLogText } from './platform/errorLogText';
-import { keyOfInviteLink } from './services/guestInvite';
+import { keyOfInviteLink } from './core/guestInvite';
 
 async function start(): Promise<void> {
   const native = Capacitor.isNativePlatform();

@@ -1,14 +1,14 @@
 // The guest-list work the benchmark times, bundled for the browser: reading a downloaded access log
 // into the notifications, and one pass of the expiry watcher over reactive list entries.
 import { reactive, toRaw } from 'vue';
-import { notificationsFromLog } from '../../src/controllers/guests/accessLog';
-import { createNotifications } from '../../src/services/notifications';
-import { watchTick } from '../../src/controllers/guests/expiryWatcher';
+import { notificationsFromLog } from '../../src/features/guests/accessLog';
+import { createNotifications } from '../../src/core/notifications';
+import { watchTick } from '../../src/features/guests/expiryWatcher';
 import { createKeyValueStorage } from '../../src/platform/keyValueStorage';
-import { entryOf, type GuestEntry } from '../../src/services/guestRecords';
-import { createGuestTimeout } from '../../src/services/guestTimeout';
-import type { GuestDocument } from '../../src/services/records';
-import { createStoredState } from '../../src/services/storage';
+import { entryOf, type GuestEntry } from '../../src/features/guests/guestRecords';
+import { createGuestTimeout } from '../../src/core/guestTimeout';
+import type { GuestDocument } from '../../src/core/records';
+import { createStoredState } from '../../src/core/storage';
 
 const DAY = 24 * 3600000;
 const LOCK = 'DVK101';

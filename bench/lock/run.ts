@@ -19,7 +19,7 @@ import { resolve } from 'node:path';
 import { startDevStack, type DevStack } from '../../devstack/index';
 import { storedLock } from '../../devstack/locksim/stored';
 import { findChromium, phone } from '../../e2e/support/chromium';
-import { CONNECTED_DELAY_MS } from '../../src/services/ngBLE';
+import { CONNECTED_DELAY_MS } from '../../src/core/ngBLE';
 import { median } from '../stats';
 import { buildBenchApp } from './buildApp';
 import { LOCKS_GLOBAL } from './inPageBridge';

@@ -2,11 +2,11 @@
 // and a reactive view, as on the phone.
 import { reactive } from 'vue';
 import type { BootCtx } from '../../src/app/services';
-import { notificationsCtrl } from '../../src/controllers/notifications/notificationsCtrl';
+import { notificationsCtrl } from '../../src/features/notifications/notificationsCtrl';
 import { createKeyValueStorage } from '../../src/platform/keyValueStorage';
-import type { NotificationEntry } from '../../src/services/records';
-import { createSession } from '../../src/services/session';
-import { createStoredState } from '../../src/services/storage';
+import type { NotificationEntry } from '../../src/core/records';
+import { createSession } from '../../src/core/session';
+import { createStoredState } from '../../src/core/storage';
 import { adminRecord } from '../../src/testing/fixtures';
 
 const LOCKS = ['DVK101', 'DVW201', 'DVK301'];

@@ -2,7 +2,7 @@
 // marker of its reply (the access log's "logend", the sign-in's "dataEnd"), and a full log of 10 000
 // entries. Each notification should cost the same however much came before it: the readers look at
 // each character once and drop a reply longer than their maximum.
-import { accessLogReader, loginReader, parseAccessLog } from '../../src/services/lockProtocol';
+import { accessLogReader, loginReader, parseAccessLog } from '../../src/core/lockProtocol';
 
 const NOTIFICATIONS = Number(process.env.BENCH_NOTIFICATIONS ?? 50000);
 const SIZE = 20;

@@ -3,7 +3,7 @@
 // Every statement is prepared with parameters; nothing from a request is ever spliced into SQL.
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { emailKey } from '../../src/services/emailKey';
+import { emailKey } from '../../src/core/emailKey';
 import { hashPasswordSync } from './passwords';
 
 export type LockType = 'BKW' | 'BK' | 'B';

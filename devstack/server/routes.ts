@@ -2,7 +2,7 @@
 // returns the answer body; a refusal throws HttpError(status, msg).
 // Unlike the maker's server, which believes whatever e-mail or product ID a body names, every admin
 // path here acts only for the admin whose session token came with the request.
-import { emailKey, sameEmail } from '../../src/services/emailKey';
+import { emailKey, sameEmail } from '../../src/core/emailKey';
 import { AttemptLimiter, BackoffLimiter, SlowDown, newToken, sameSecret, tokenHash } from './auth';
 import type { GuestRecord, LockType, ServerData, TokenOwner } from './data';
 import { lockEntryOf } from './data';

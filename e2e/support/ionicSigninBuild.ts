@@ -1,5 +1,5 @@
 // A build of the app whose sign-in screen is drawn with Ionic's own elements in place of the plain
-// look-alikes (src/templates/ionic/Plain*.vue). Made only here, for the screenshot test and the start-up
+// look-alikes (src/ui/ionic/Plain*.vue). Made only here, for the screenshot test and the start-up
 // benchmark that compare the two; the shipped build never holds it.
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';

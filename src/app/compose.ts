@@ -15,10 +15,10 @@ import type {
   SystemNotificationsPort,
 } from '../platform/ports';
 import type { Settings } from './settings';
-import { createNavigation, type ShellNavigation } from '../routes/navigation';
-import { guardScreens, ownScreen, takeInviteLinks } from '../routes/guard';
-import { loadInternetLost } from '../routes/screens';
-import type { Shell, SplashView } from '../templates/shell/shell';
+import { createNavigation, type ShellNavigation } from './navigation';
+import { guardScreens, ownScreen, takeInviteLinks } from './guard';
+import { loadInternetLost } from './screens';
+import type { Shell, SplashView } from '../ui/shell';
 import { createKeyValueStorage } from '../platform/keyValueStorage';
 import { createLocalStorageBackend } from '../platform/web/localStorageBackend';
 import { createWebTabLink } from '../platform/web/tabLink';
@@ -47,9 +47,9 @@ import {
   createWebVibration,
 } from '../platform/web/phone';
 import { createBootServices, type BootCtx } from './services';
-import { createServerApi } from '../services/api';
-import { sessionTokenOf } from '../services/sessionToken';
-import { createStoredState } from '../services/storage';
+import { createServerApi } from '../core/api';
+import { sessionTokenOf } from '../core/sessionToken';
+import { createStoredState } from '../core/storage';
 import { createFetchTransport } from '../platform/web/fetchTransport';
 import { createIndexedDbDeviceKeyHolder } from '../platform/web/deviceKey';
 import { createWebAuthnBiometrics, createWebForeground } from '../platform/web/webAuthn';

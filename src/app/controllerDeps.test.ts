@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createControllerDeps } from './controllerDeps';
 import { createTestCtx } from '../testing/fakes';
-import { openStores } from '../services/stores';
+import { openStores } from '../core/stores';
 
 const controllers = import.meta.glob<Record<string, unknown>>(
-  ['../controllers/**/*.ts', '!../controllers/**/*.test.ts'],
+  ['../features/**/*.ts', '!../features/**/*.test.ts'],
   { eager: true },
 );
 

@@ -3,31 +3,31 @@
 // with its own screen.
 
 import type { Ports } from '../platform/ports';
-import type { ServiceSet } from '../services/appServices';
-import type { Settings } from '../services/appSettings';
-import type { Needs } from '../controllers/needs';
+import type { ServiceSet } from '../core/appServices';
+import type { Settings } from '../core/appSettings';
+import type { Needs } from '../core/needs';
 import type { BootCtx } from './services';
-import type { homeCtrl } from '../controllers/lock/homeCtrl';
-import type { bleCtrl } from '../controllers/lock/bleCtrl';
-import type { lowBatteryCtrl } from '../controllers/lock/lowBatteryCtrl';
-import type { addLockCtrl } from '../controllers/admin/addLockCtrl';
-import type { keypadCtrl } from '../controllers/admin/keypadCtrl';
-import type { locksCtrl } from '../controllers/admin/locksCtrl';
-import type { lockSetupCtrl } from '../controllers/admin/lockSetupCtrl';
-import type { batteryCtrl } from '../controllers/admin/batteryCtrl';
-import type { guestSettingsCtrl } from '../controllers/guests/guestSettingsCtrl';
-import type { permissionsCtrl } from '../controllers/guests/permissionsCtrl';
-import type { guestsCtrl } from '../controllers/guests/guestsCtrl';
-import type { guestActivityCtrl } from '../controllers/guests/guestActivityCtrl';
-import type { guestRoleCtrl } from '../controllers/guests/guestRoleCtrl';
-import type { inviteCtrl } from '../controllers/guests/inviteCtrl';
-import type { BLEGuestAddCtrl } from '../controllers/guests/BLEGuestAddCtrl';
-import type { loginCtrl } from '../controllers/signin/loginCtrl';
-import type { signupCtrl } from '../controllers/signin/signupCtrl';
-import type { menuCtrl } from '../controllers/menu/menuCtrl';
-import type { notificationsCtrl } from '../controllers/notifications/notificationsCtrl';
-import type { openingAlertsOfferCtrl } from '../controllers/notifications/openingAlertsOffer';
-import type { internetLostCtrl } from '../controllers/internetLostCtrl';
+import type { homeCtrl } from '../features/lock/homeCtrl';
+import type { bleCtrl } from '../features/lock/bleCtrl';
+import type { lowBatteryCtrl } from '../features/lock/lowBatteryCtrl';
+import type { addLockCtrl } from '../features/locks/addLockCtrl';
+import type { keypadCtrl } from '../features/locks/keypadCtrl';
+import type { locksCtrl } from '../features/locks/locksCtrl';
+import type { lockSetupCtrl } from '../features/locks/lockSetupCtrl';
+import type { batteryCtrl } from '../features/locks/batteryCtrl';
+import type { guestSettingsCtrl } from '../features/guests/guestSettingsCtrl';
+import type { permissionsCtrl } from '../features/guests/permissionsCtrl';
+import type { guestsCtrl } from '../features/guests/guestsCtrl';
+import type { guestActivityCtrl } from '../features/guests/guestActivityCtrl';
+import type { guestRoleCtrl } from '../features/guests/guestRoleCtrl';
+import type { inviteCtrl } from '../features/guests/inviteCtrl';
+import type { BLEGuestAddCtrl } from '../features/guests/BLEGuestAddCtrl';
+import type { loginCtrl } from '../features/signin/loginCtrl';
+import type { signupCtrl } from '../features/signin/signupCtrl';
+import type { menuCtrl } from '../features/shell/menuCtrl';
+import type { notificationsCtrl } from '../features/notifications/notificationsCtrl';
+import type { openingAlertsOfferCtrl } from '../features/notifications/openingAlertsOffer';
+import type { internetLostCtrl } from '../features/shell/internetLostCtrl';
 
 type Registered =
   | typeof homeCtrl

@@ -5,8 +5,8 @@ import type {
   LockNameMap,
   NotificationsList,
   SignedOutLoginRecord,
-} from '../services/records';
-import { asideKey, changeStored, noticeKeys, parseStored, storageKeys } from '../services/storage';
+} from '../core/records';
+import { asideKey, changeStored, noticeKeys, parseStored, storageKeys } from '../core/storage';
 import { errorLogText } from '../platform/errorLogText';
 
 type Step = {

@@ -2,21 +2,21 @@
 
 import type { AppContext } from './context';
 import type { Ports } from '../platform/ports';
-import { OPERATION_CANCELLED, type ServerApi } from '../services/api';
-import { createStoredState, STORAGE_TEXTS, type StoredState } from '../services/storage';
-import { createGuestTimeout, type GuestTimeout } from '../services/guestTimeout';
-import { createNgBLE, type NgBLE } from '../services/ngBLE';
-import { createLockSessions, type LockSessions } from '../services/lockSession';
-import { createSession, type Session } from '../services/session';
-import { createNotifications, type Notifications } from '../services/notifications';
-import type { Stores } from '../services/stores';
-import { createTools } from '../services/tools';
-import type { ServiceSet, Tools } from '../services/appServices';
-import { createInviteInbox } from '../services/guestInvite';
-import { createServerClock } from '../services/serverClock';
-import { AppLock } from '../services/appLock';
-import { showWait } from '../services/wait';
-import { createOpeningTaps } from '../services/openingAlerts';
+import { OPERATION_CANCELLED, type ServerApi } from '../core/api';
+import { createStoredState, STORAGE_TEXTS, type StoredState } from '../core/storage';
+import { createGuestTimeout, type GuestTimeout } from '../core/guestTimeout';
+import { createNgBLE, type NgBLE } from '../core/ngBLE';
+import { createLockSessions, type LockSessions } from '../core/lockSession';
+import { createSession, type Session } from '../core/session';
+import { createNotifications, type Notifications } from '../core/notifications';
+import type { Stores } from '../core/stores';
+import { createTools } from '../core/tools';
+import type { ServiceSet, Tools } from '../core/appServices';
+import { createInviteInbox } from '../core/guestInvite';
+import { createServerClock } from '../core/serverClock';
+import { AppLock } from '../core/appLock';
+import { showWait } from '../core/wait';
+import { createOpeningTaps } from '../core/openingAlerts';
 
 export type { GuestTimeout, LockSessions, NgBLE, Notifications, ServerApi, Session, StoredState, Stores };
 

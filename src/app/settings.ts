@@ -1,9 +1,9 @@
 // Deployment settings, read once at page load from settings.json (shipped with the build, replaced by
 // the dev stack). Anything missing or unreadable keeps its default.
 
-import type { BleBridgeChoice, Settings } from '../services/appSettings';
+import type { BleBridgeChoice, Settings } from '../core/appSettings';
 
-export type { BleBridgeChoice, Settings } from '../services/appSettings';
+export type { BleBridgeChoice, Settings } from '../core/appSettings';
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
   url: 'https://api.doorvane.example:4002',

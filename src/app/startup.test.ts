@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestCtx, deferred, flush, type ServerOutcome } from '../testing/fakes';
 import { createMemoryDocs } from '../testing/memoryDocs';
-import type { AdminLoginRecord, LockEntry } from '../services/records';
+import type { AdminLoginRecord, LockEntry } from '../core/records';
 import { onDeviceReady, predictedFirstScreen, pruneNotifications, routeDecision } from './startup';
 import { adminRecord, guestRecord } from '../testing/fixtures';
 

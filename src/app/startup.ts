@@ -2,9 +2,9 @@
 // screen. The session check and the deleted-guest cleanup run side by side; old notifications are
 // pruned before either answer can arrive.
 
-import { showWait } from '../services/wait';
-import type { AdminLoginRecord, LoginRecord, StoredGuestDocument } from '../services/records';
-import { sendUnsentKeypadCodes } from '../services/keypadCode';
+import { showWait } from '../core/wait';
+import type { AdminLoginRecord, LoginRecord, StoredGuestDocument } from '../core/records';
+import { sendUnsentKeypadCodes } from '../core/keypadCode';
 import {
   applyCurrentLock,
   holdsStaleSecrets,
@@ -14,15 +14,15 @@ import {
   mergeServerLocks,
   signedOutCopy,
   signedOutRecord,
-} from '../services/session';
-import { openStores } from '../services/stores';
-import { OPERATION_CANCELLED, type DeletedFromDashAnswer, type IsLoggedAnswer } from '../services/api';
+} from '../core/session';
+import { openStores } from '../core/stores';
+import { OPERATION_CANCELLED, type DeletedFromDashAnswer, type IsLoggedAnswer } from '../core/api';
 import { CANCEL_OFFER_MS } from '../platform/ports';
-import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../services/storage';
+import { noticeKeys, STORAGE_TEXTS, takeNotice } from '../core/storage';
 import type { AppCtx, BootCtx, Notifications } from './services';
 import { errorLogText } from '../platform/errorLogText';
-import { INVITE_TEXTS, keyOfInviteLink } from '../services/guestInvite';
-import { openNotificationsOnTap, startOpeningAlerts } from '../services/openingAlerts';
+import { INVITE_TEXTS, keyOfInviteLink } from '../core/guestInvite';
+import { openNotificationsOnTap, startOpeningAlerts } from '../core/openingAlerts';
 
 /**
  * Runs the device-ready steps and resolves once the first screen is chosen and the cleanup is done.

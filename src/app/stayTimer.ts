@@ -1,8 +1,8 @@
 // Ends a guest's stay: signs the guest out after the app was suspended or the clock jumped,
 // at check-out ("Time's up"), and warns once when the alert time has passed.
 
-import { instant } from '../services/records';
-import { signedOutCopy } from '../services/session';
+import { instant } from '../core/records';
+import { signedOutCopy } from '../core/session';
 import type { BootCtx } from './services';
 import { errorLogText } from '../platform/errorLogText';
 

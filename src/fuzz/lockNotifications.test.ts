@@ -13,9 +13,9 @@ import {
   replies,
   syncAnswers,
   wholeTextReader,
-} from '../services/lockProtocol';
-import { notificationsFromLog } from '../controllers/guests/accessLog';
-import type { GuestDocument } from '../services/records';
+} from '../core/lockProtocol';
+import { notificationsFromLog } from '../features/guests/accessLog';
+import type { GuestDocument } from '../core/records';
 import { check, count, runs, timed, timedAsync } from './fuzz';
 
 const word = fc.oneof(

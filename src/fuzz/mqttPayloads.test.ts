@@ -1,7 +1,7 @@
 // MQTT messages of any topic and payload reaching the internet lock screen.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { homeCtrl } from '../controllers/lock/homeCtrl';
+import { homeCtrl } from '../features/lock/homeCtrl';
 import { adminRecord } from '../testing/fixtures';
 import { createTestCtx } from '../testing/fakes';
 import { check, count, handBroker, runs, timed } from './fuzz';

@@ -3,10 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { HttpAnswer, HttpTransport } from '../platform/ports';
-import { createServerApi } from '../services/api';
+import { createServerApi } from '../core/api';
 import { routeDecision } from '../app/startup';
-import { loginCtrl } from '../controllers/signin/loginCtrl';
-import { guestsCtrl } from '../controllers/guests/guestsCtrl';
+import { loginCtrl } from '../features/signin/loginCtrl';
+import { guestsCtrl } from '../features/guests/guestsCtrl';
 import { adminRecord } from '../testing/fixtures';
 import { createTestCtx, type TestCtx } from '../testing/fakes';
 import { answerBody, guest, httpAnswer, lockEntry } from './arbitraries';

@@ -7,10 +7,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { DocStoreFactory, KeyValueStorage } from '../platform/ports';
-import type { GuestDocument } from '../services/records';
-import type { GuestEntry } from '../services/guestRecords';
-import { guestsCtrl } from '../controllers/guests/guestsCtrl';
-import { guestRoleCtrl } from '../controllers/guests/guestRoleCtrl';
+import type { GuestDocument } from '../core/records';
+import type { GuestEntry } from '../features/guests/guestRecords';
+import { guestsCtrl } from '../features/guests/guestsCtrl';
+import { guestRoleCtrl } from '../features/guests/guestRoleCtrl';
 import { adminRecord } from '../testing/fixtures';
 import { createTestCtx, type TestCtx } from '../testing/fakes';
 import { createMemoryDocs } from '../testing/memoryDocs';

@@ -29,7 +29,7 @@ import type {
 import { CANCEL_OFFER_MS, type KeyValueStorage } from '../platform/ports';
 import { createBootServices, type AppCtx, type AppServices, type ServerApi } from '../app/services';
 import { defaultSettings } from '../app/settings';
-import { openStores } from '../services/stores';
+import { openStores } from '../core/stores';
 import { createMemoryDocs } from './memoryDocs';
 import { createMemoryStorage } from './memoryStorage';
 

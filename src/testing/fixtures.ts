@@ -1,4 +1,4 @@
-import type { AdminLoginRecord, GuestLoginRecord, LockEntry } from '../services/records';
+import type { AdminLoginRecord, GuestLoginRecord, LockEntry } from '../core/records';
 
 /** A signed-in guest of a Bluetooth lock; tests override what they look at. */
 export function guestRecord(overrides: Partial<GuestLoginRecord> = {}): GuestLoginRecord {

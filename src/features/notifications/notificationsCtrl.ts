@@ -1,0 +1,195 @@
+// The notifications screen: the current lock's door openings of the last seven days, under their
+// weekday, newest first. It only reads the stored list (the menu and the guest sync fill it) and
+// prunes what has left the window.
+
+import type { Needs } from '../../core/needs';
+import { ScreenLife } from '../../core/screenLife';
+import type { NotificationEntry } from '../../core/records';
+import { timeOfDay, weekdayName } from '../../core/dateTexts';
+import { ActivityTools, type ActivityToolsDeps } from './activityTools';
+
+export const REFRESH_MS = 2000;
+const AHEAD_MS = 60 * 60000;
+
+export const TEXTS = {
+  title: 'Notifications',
+  empty: 'There are currently no notifications.',
+  delete: 'Delete',
+  deleteAllQuestion: 'Delete all notifications of every lock?',
+  cancel: 'Cancel',
+} as const;
+
+/** The accessible name of a row's own delete button. */
+export function deleteLabel(row: NotificationRow): string {
+  return `Delete notification ${row.msg} at ${row.time}`;
+}
+
+export interface NotificationRow {
+  entry: NotificationEntry;
+  msg: string;
+  time: string;
+  /** The weekday heading above this row, or '' when the row above has the same `day`. */
+  heading: string;
+}
+
+export interface NotificationsView {
+  /** Newest first, as drawn. */
+  rows: NotificationRow[];
+}
+
+/** From the same clock time seven calendar days back to 60 minutes ahead, both ends excluded. */
+export function notificationWindow(now: number): { start: number; end: number } {
+  const from = new Date(now);
+  from.setDate(from.getDate() - 7);
+  return { start: from.getTime(), end: now + AHEAD_MS };
+}
+
+export type NotificationsDeps = Needs<
+  'clock' | 'dialogs' | 'loading' | 'platform',
+  'notifications' | 'session'
+> &
+  ActivityToolsDeps;
+
+/** A row's texts are worked out when it is drawn: of 20 000 rows a screenful is. */
+class LazyRow implements NotificationRow {
+  private texts: { msg: string; time: string; heading: string } | undefined;
+
+  constructor(
+    readonly entry: NotificationEntry,
+    private readonly startsDay: boolean,
+  ) {}
+
+  private get drawn() {
+    this.texts ??= {
+      msg: String(this.entry.msg),
+      time: timeOfDay(this.entry.date),
+      heading: this.startsDay ? weekdayName(this.entry.day) : '',
+    };
+    return this.texts;
+  }
+  get msg(): string {
+    return this.drawn.msg;
+  }
+  get time(): string {
+    return this.drawn.time;
+  }
+  get heading(): string {
+    return this.drawn.heading;
+  }
+}
+
+export class notificationsCtrl {
+  static readonly uses = 'notifications';
+  readonly view: NotificationsView;
+  /** In the order added; the rows are drawn from it. */
+  private readonly list: NotificationEntry[] = [];
+  /** The `date` of every entry in `list`: an append checks it in constant time. */
+  private readonly dates = new Set<number>();
+  /** The stored list and current lock of the last look: while both are the same, there is nothing new. */
+  private seen: { list: object; lock: string | undefined } | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** The filter and export above the list. */
+  readonly tools: ActivityTools;
+  /** What the rows show, newest first: what the export takes. */
+  private shown: NotificationEntry[] = [];
+  private stopListening: (() => void) | undefined;
+  private readonly life: ScreenLife;
+
+  constructor(
+    private readonly ctx: NotificationsDeps,
+    _params?: unknown,
+  ) {
+    this.life = new ScreenLife(ctx.ports);
+    this.view = ctx.viewState<NotificationsView>({ rows: [] });
+    this.tools = new ActivityTools(ctx, () => this.draw(), 'notifications');
+  }
+
+  /** "Export CSV". */
+  exportCsv(): Promise<void> {
+    return this.tools.exportCsv(this.shown);
+  }
+
+  enter(): void {
+    // told of every change; the 2 s tick stays for what time alone changes (entries leaving the window)
+    this.stopListening = this.ctx.services.notifications.onChange(() => {
+      if (!this.life.left) this.refresh();
+    });
+    this.timer = setInterval(() => this.refresh(), REFRESH_MS);
+    void this.life.whenReady(() => this.refresh());
+  }
+
+  leave(): void {
+    this.life.leave();
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  /**
+   * Prunes the stored list to the window and appends the current lock's new entries to the screen.
+   * Costs next to nothing when neither the list nor the current lock changed since the last one.
+   */
+  refresh(): void {
+    const { notifications, session } = this.ctx.services;
+    const { start, end } = notificationWindow(this.ctx.ports.clock.now());
+    const list = notifications.prune(start, end);
+    if (!list) return;
+    const current = session.signedIn()?.currentLock;
+    if (this.seen?.list === list && this.seen.lock === current) return;
+    this.seen = { list, lock: current };
+    if (current === undefined) return;
+    let added = false;
+    // after the prune every stored entry is inside the window and has a numeric date
+    for (const entry of list.array as readonly NotificationEntry[]) {
+      if (entry.lock !== current || this.dates.has(entry.date)) continue;
+      this.dates.add(entry.date);
+      this.list.push(entry);
+      added = true;
+    }
+    if (added) this.draw();
+  }
+
+  /**
+   * The row's "Delete": the stored entries of that instant go, and the row. A row stands for every
+   * stored entry of its lock with that date (the screen shows them once), so all of them go: leaving
+   * one behind brought the row back at the next refresh.
+   */
+  deleteOne(row: NotificationRow): void {
+    const date = row.entry.date;
+    this.ctx.services.notifications.deleteAt(date, row.entry.lock);
+    // by date: the row the screen hands back may be a proxy of the entry, and dates are unique here
+    const shown = this.list.findIndex((entry) => entry.date === date);
+    if (shown >= 0) {
+      this.list.splice(shown, 1);
+      this.dates.delete(date);
+      this.draw();
+    }
+  }
+
+  /**
+   * The bin: every stored notification of every lock goes, and every row, once the admin agrees.
+   * The server hands each opening out once, so what goes here is gone for good.
+   */
+  async deleteAll(): Promise<void> {
+    const sure = await this.ctx.ports.dialogs
+      .confirm({ message: TEXTS.deleteAllQuestion, cancelText: TEXTS.cancel, okText: TEXTS.delete })
+      .catch(() => false);
+    if (!sure) return;
+    this.ctx.services.notifications.deleteAll();
+    this.list.length = 0;
+    this.dates.clear();
+    this.draw();
+  }
+
+  private draw(): void {
+    this.tools.offer(this.list);
+    this.shown = this.list.filter((entry) => this.tools.keeps(entry)).reverse();
+    const shown = this.shown;
+    const rows = shown.map(
+      (entry, i): NotificationRow => new LazyRow(entry, i === 0 || shown[i - 1].day !== entry.day),
+    );
+    // frozen, so the screen's reactivity leaves the rows alone: they are replaced whole, never changed
+    this.view.rows = Object.freeze(rows) as NotificationRow[];
+  }
+}
