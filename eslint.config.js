@@ -4,6 +4,7 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import layers from './scripts/lint/layers.js';
 
 export default [
   {
@@ -68,21 +69,11 @@ export default [
     },
   },
   {
-    // Adapters and what they share sit at the bottom: nothing above them is theirs to import.
-    files: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(core|ui|features|app)/|/devstack/',
-              message: 'Platform code depends on nothing above it.',
-            },
-          ],
-        },
-      ],
-    },
+    // platform/ → core/ → ui/ → features/* → app/: each imports only from below, a feature another
+    // feature only through its index.ts (scripts/lint/layers.js)
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { layers },
+    rules: { 'layers/imports': 'error' },
   },
   {
     rules: {
