@@ -91,6 +91,8 @@ test('sign-in and opening the lock: focus starts at each new screen’s title; t
   // Escape closes the menu and focus is back on its button; a menu item moves it to the new title
   await press(page, page.locator('ion-menu-button'));
   await expect(menu(page).locator('.menu-items')).toBeVisible();
+  // the menu takes no Escape while it is still sliding in
+  await expect.poll(() => menu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
   await page.keyboard.press('Escape');
   await expect(menu(page)).toBeHidden();
   await expect(page.locator('ion-menu-button')).toBeFocused();
