@@ -369,7 +369,8 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
 }
 
 async function variantOf(checkout: string, label: string, stacks: DevStack[]): Promise<Variant> {
-  const tag = createHash('sha256').update(checkout).digest('hex').slice(0, 8);
+  // by the measuring checkout too: two checkouts comparing against one other build apart
+  const tag = createHash('sha256').update(`${root}\n${checkout}`).digest('hex').slice(0, 8);
   const dir = resolve(checkout, 'node_modules/.cache', `bench-screens-${tag}`);
   await buildBenchApp(checkout, dir, { locksInPage: false });
   const stack = await startDevStack({ port: 0, appDir: dir });
