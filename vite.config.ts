@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileFirstChunkEarly } from './scripts/build/firstChunkHint';
 import {
   connectSources,
   contentPolicy,
@@ -69,6 +70,7 @@ export default defineConfig({
   plugins: [
     contentPolicyTag(),
     iconsPerFile(),
+    compileFirstChunkEarly(),
     vue(),
     VitePWA({
       // a new version waits for the user's "Update"; src/app/appUpdates.ts registers the worker
@@ -117,6 +119,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // the tab's icon is a file (src/main.ts), as an icon named in the page would be
+    assetsInlineLimit: (file: string) => (file.endsWith('/img/mark.svg') ? false : undefined),
     // @ionic/core declares no sideEffects, so every Ionic component would ship; only the used ones do.
     rolldownOptions: {
       treeshake: {

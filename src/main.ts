@@ -28,6 +28,8 @@ import type { KeyValueStorage } from './platform/ports';
 import { busyForUpdate, createAppUpdates } from './app/appUpdates';
 import { errorLogText } from './platform/errorLogText';
 import { keyOfInviteLink } from './core/guestInvite';
+import { showTabIcon } from './platform/web/tabIcon';
+import markUrl from './img/mark.svg?url';
 
 async function start(): Promise<void> {
   const native = Capacitor.isNativePlatform();
@@ -68,6 +70,7 @@ async function start(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   if (!native) {
+    void firstScreen.then(() => showTabIcon(markUrl));
     const busy = () => busyForUpdate({ ...ports, overlayShown: () => ctx.services.tools.isLoading() });
     // after the first screen and the page's own files: the page's load comes before the first screen
     // is drawn, so waiting for it alone left the worker's code and registration in front of the screen
