@@ -6,8 +6,9 @@
 //   scroll   the longest main-thread task while the whole list is scrolled by the wheel (in 150
 //            steps, at least 800 px each, one every frame or so), from a DevTools trace: no frame can
 //            be drawn while one runs, so over 16.7 ms is a dropped frame;
-//   key      (guests) one keystroke in the search: the main-thread work of the task that handled it
-//            and of the frame that drew its result, from a DevTools trace;
+//   key      (guests) one keystroke in the search: the main-thread work from the task that handled it
+//            up to the frame that drew its result (the list's rows changed), from a DevTools trace;
+//            also the key's own task and the first frame after it, whatever it drew;
 //   heap     the page's JavaScript heap after opening, less before the tap (both after a collection).
 // Goals: opening within 100 ms at the larger size, no scroll task over 16.7 ms, a keystroke within one
 // frame at 2 000 guests, heap growth under 20 MB, and 10x the items within 10x the time.
@@ -23,7 +24,16 @@ import { startDevStack, type DevStack } from '../../devstack/index';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { median } from '../stats';
 import { buildBenchApp } from '../lock/buildApp';
-import { keystrokeMs, longestTaskEvents, longestTaskMs, selfTimes, startTrace, tasksOver } from './trace';
+import {
+  keystroke,
+  keystrokeEvents,
+  RESULT_STAMP,
+  longestTaskEvents,
+  longestTaskMs,
+  selfTimes,
+  startTrace,
+  tasksOver,
+} from './trace';
 import { bySource, grouper } from '../startup/profile';
 import type { CpuProfile } from '../lock/ownTime';
 
@@ -55,7 +65,12 @@ interface Sample {
   longTasks?: number;
   /** The last item was found in the page at the end of the scroll. */
   reachedEnd?: boolean;
+  /** The key's main-thread time until its result is drawn (the goal's figure). */
   keyMs?: number;
+  /** The key's own task and the first frame after it, result drawn or not (the earlier figure). */
+  keyFirstDrawMs?: number;
+  /** BENCH_PROFILE: the keystroke's tasks, each `+offset ms: duration ms` from the key's. */
+  keyTasks?: string;
   heapMb?: number;
   /** BENCH_PROFILE: the opening's and the scroll's sampled ms by source. */
   openBy?: Map<string, number>;
@@ -64,6 +79,9 @@ interface Sample {
   scrollEvents?: Map<string, number>;
   /** BENCH_PROFILE: the same within the scroll's longest task. */
   longestEvents?: Map<string, number>;
+  /** BENCH_PROFILE: the keystroke's tasks by trace event, and their script by function. */
+  keyEvents?: Map<string, number>;
+  keyBy?: Map<string, number>;
 }
 
 interface Variant {
@@ -189,12 +207,41 @@ function openings(count: number, lock: string, now: number) {
   });
 }
 
+/**
+ * Guests' first names; the search types `SEARCH_KEY`, which two of them hold and no other field of a
+ * guest does (not its ids, dates, numbers, the admin's address or the lock's ID), so the key narrows
+ * the list to a tenth of it.
+ */
+const FIRST_NAMES = [
+  'Anna',
+  'Boris',
+  'Chloe',
+  'Dmitri',
+  'Emma',
+  'Farid',
+  'Greta',
+  'Hiro',
+  'Ines',
+  'Jonas',
+  'Kofi',
+  'Lena',
+  'Mateo',
+  'Nora',
+  'Omar',
+  'Priya',
+  'Rosa',
+  'Sven',
+  'Tomas',
+  'Yuki',
+];
+const SEARCH_KEY = 'y';
+
 function guests(count: number, adminName: string, lock: string, now: number) {
   return Array.from({ length: count }, (_, i) => ({
     keyId: 1000 + i,
     adminName,
     client_id: lock,
-    name: `Guest ${String(i).padStart(4, '0')}`,
+    name: `${FIRST_NAMES[i % FIRST_NAMES.length]} ${String(i).padStart(4, '0')}`,
     checkIn: new Date(now - DAY).toISOString(),
     checkOut: new Date(now + 30 * DAY + i * 60000).toISOString(),
     enable: true,
@@ -347,25 +394,73 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
     if (kind === 'guests') {
       await evaluate(cdp, `${scroller}.scrollTop = 0`);
       await settled(cdp);
-      const input = `document.querySelector('[data-screen=guests] ion-searchbar input')`;
+      const input = `document.querySelector('[data-screen=guests] input[type=search]')`;
       await evaluate(cdp, `${input}.focus()`);
       await settled(cdp);
+      // the first change of the list's rows after the key is its result
+      await evaluate(
+        cdp,
+        `(() => { const list = document.querySelector('[data-screen=guests] [role=list]');
+          const seen = new MutationObserver(() => { seen.disconnect(); window.__listChanged = true; console.timeStamp(${JSON.stringify(RESULT_STAMP)}); });
+          seen.observe(list, { subtree: true, childList: true, attributes: true, characterData: true }); })()`,
+      );
       const stopKey = await startTrace(cdp);
+      if (profiling) await cdp.send('Profiler.start');
       for (const type of ['keyDown', 'keyUp'] as const)
         await cdp.send('Input.dispatchKeyEvent', {
           type,
-          key: '7',
-          code: 'Digit7',
-          text: type === 'keyDown' ? '7' : undefined,
-          windowsVirtualKeyCode: 55,
+          key: SEARCH_KEY,
+          code: 'KeyY',
+          text: type === 'keyDown' ? SEARCH_KEY : undefined,
+          windowsVirtualKeyCode: 89,
         });
+      // a slow search draws its result late: the frame after it is in the trace too
+      await until(cdp, 'window.__listChanged === true', 10000);
       await new Promise((done) => setTimeout(done, 500));
-      sample.keyMs = keystrokeMs(await stopKey());
+      const profile = profiling
+        ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile
+        : undefined;
+      const keyTrace = await stopKey();
+      const key = keystroke(keyTrace);
+      sample.keyMs = key?.resultMs;
+      sample.keyFirstDrawMs = key?.firstDrawMs;
+      if (profile && key) {
+        const from = key.tasks[0].ts;
+        sample.keyTasks = key.tasks
+          .map((task) => `+${((task.ts - from) / 1000).toFixed(1)}: ${(task.dur! / 1000).toFixed(1)}`)
+          .join(', ');
+        const { events, spans } = keystrokeEvents(keyTrace);
+        sample.keyEvents = new Map(selfTimes(events));
+        const source = grouper(variant.dir);
+        const byFunction = (frame: Parameters<typeof source>[0]) =>
+          `${source(frame)} ${frame.functionName || '(anonymous)'}`;
+        sample.keyBy = byFunctionWithin(profile, byFunction, spans);
+      }
     }
     return sample;
   } finally {
     await context.close();
   }
+}
+
+/** A profile's sampled ms by `group`, of the samples inside the spans (µs, the trace's clock). */
+function byFunctionWithin(
+  profile: CpuProfile & { startTime?: number },
+  group: (frame: CpuProfile['nodes'][number]['callFrame'] & { functionName?: string }) => string,
+  spans: ReadonlyArray<readonly [number, number]>,
+): Map<string, number> {
+  const names = new Map(profile.nodes.map((node) => [node.id, group(node.callFrame)]));
+  const totals = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let at = profile.startTime ?? 0;
+  for (let i = 0; i < samples.length - 1; i++) {
+    at += deltas[i] ?? 0;
+    if (!spans.some(([from, to]) => at >= from && at <= to)) continue;
+    const name = names.get(samples[i])!;
+    totals.set(name, (totals.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  return totals;
 }
 
 async function variantOf(checkout: string, label: string, stacks: DevStack[]): Promise<Variant> {
@@ -393,6 +488,7 @@ function report(variant: Variant): void {
       open: med(samples.map((s) => s.openMs)),
       scroll: med(samples.map((s) => s.scrollMs)),
       key: med(samples.map((s) => s.keyMs)),
+      keyFirstDraw: med(samples.map((s) => s.keyFirstDrawMs)),
       heap: med(samples.map((s) => s.heapMb)),
     });
     for (const [size, samples] of [
@@ -407,7 +503,8 @@ function report(variant: Variant): void {
         `    ${kind} ${String(size).padStart(5)}: open ${fmt(f.open).padStart(7)} ms (runs ${runs})` +
           `  longest scroll task ${fmt(f.scroll).padStart(6)} ms (over a frame: ${samples.map((s) => s.longTasks ?? '—').join(' ')}; end reached: ${samples.map((s) => (s.reachedEnd === undefined ? '—' : s.reachedEnd ? 'yes' : 'no')).join(' ')})` +
           (kind === 'guests'
-            ? `  keystroke ${fmt(f.key).padStart(6)} ms (runs ${samples.map((s) => fmt(s.keyMs)).join(' ')})`
+            ? `  keystroke to its result drawn ${fmt(f.key).padStart(6)} ms (runs ${samples.map((s) => fmt(s.keyMs)).join(' ')})` +
+              `, to the first frame ${fmt(f.keyFirstDraw)} ms (runs ${samples.map((s) => fmt(s.keyFirstDrawMs)).join(' ')})`
             : '') +
           `  heap +${fmt(f.heap)} MB`,
       );
@@ -448,17 +545,21 @@ async function main(): Promise<void> {
               return {} as Sample;
             });
             variant.samples.set(key, [...(variant.samples.get(key) ?? []), sample]);
-            const { openBy, scrollBy, scrollEvents, longestEvents, ...figures } = sample;
+            const { openBy, scrollBy, scrollEvents, longestEvents, keyEvents, keyBy, keyTasks, ...figures } =
+              sample;
             console.log(`  ${variant.name}, ${key}, round ${n + 1}: ${JSON.stringify(figures)}`);
+            if (keyTasks) console.log(`    keystroke's tasks (+from the key's, ms: duration): ${keyTasks}`);
             for (const [what, by] of [
               ["opening's script by source", openBy],
               ["scroll's script by source", scrollBy],
               ["scroll's main thread by trace event", scrollEvents],
               ['longest scroll task by trace event', longestEvents],
+              ["keystroke's tasks by trace event", keyEvents],
+              ["keystroke's tasks' script by function", keyBy],
             ] as const) {
               if (!by) continue;
               console.log(`    ${what}:`);
-              const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 12);
+              const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, by === keyBy ? 30 : 12);
               for (const [source, ms] of top) console.log(`      ${ms.toFixed(1).padStart(8)} ms  ${source}`);
             }
           }

@@ -9,7 +9,7 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { type?: string } };
+  args?: { name?: string; data?: { type?: string; message?: string } };
 }
 
 /** Starts a trace of the page's main-thread tasks; the returned function stops it and gives its events. */
@@ -69,12 +69,23 @@ export function tasksOver(events: TraceEvent[], ms: number): number {
 
 const DRAWING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Commit']);
 
-/**
- * The main-thread ms of the first keystroke in the trace until its result is drawn: the task that
- * handled the key (with the screen's update in it) and the first task after it that laid out and
- * painted the page. Undefined when the trace shows no key.
- */
-export function keystrokeMs(events: TraceEvent[]): number | undefined {
+/** What the page stamps (`console.timeStamp`) when the list first changes after the key. */
+export const RESULT_STAMP = 'bench: list changed';
+
+/** The first keystroke's tasks: the one that handled the key and those up to a frame (see below). */
+export interface Keystroke {
+  /** The task that handled the key and the first task after it that drew, in ms. */
+  firstDrawMs: number;
+  /**
+   * Every main-thread task from the key's up to the first that drew after the list changed, in ms:
+   * what the key costs before its result can be seen. Undefined when the list did not change.
+   */
+  resultMs?: number;
+  /** The tasks summed in `resultMs` (or the first two), for a closer look. */
+  tasks: TraceEvent[];
+}
+
+export function keystroke(events: TraceEvent[]): Keystroke | undefined {
   const main = mainThread(events);
   const tasks = tasksOf(main);
   const key = main.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
@@ -82,9 +93,33 @@ export function keystrokeMs(events: TraceEvent[]): number | undefined {
   const keyTask = tasks.find((task) => within(task, key));
   if (!keyTask) return undefined;
   const drawn = main.filter((e) => DRAWING.has(e.name) && e.ts > keyTask.ts);
-  // drawing inside the key's own task (a forced layout) counts with it; else the next frame's task
+  // drawing inside a task (a forced layout) counts with it; else the next frame's task
+  const drawnFrom = (from: TraceEvent) =>
+    tasks.find((task) => task.ts >= from.ts && drawn.some((e) => e.ts >= from.ts && within(task, e)));
   const frameTask = tasks.find((task) => task.ts > keyTask.ts && drawn.some((e) => within(task, e)));
-  return (keyTask.dur! + (frameTask?.dur ?? 0)) / 1000;
+  const firstDrawMs = (keyTask.dur! + (frameTask?.dur ?? 0)) / 1000;
+  const stamp = events.find(
+    (e) =>
+      e.name === 'TimeStamp' && e.ts >= keyTask.ts && JSON.stringify(e.args ?? {}).includes(RESULT_STAMP),
+  );
+  const changeTask = stamp && tasks.find((task) => within(task, stamp));
+  const resultFrame = changeTask && drawnFrom(stamp);
+  if (!resultFrame) return { firstDrawMs, tasks: frameTask ? [keyTask, frameTask] : [keyTask] };
+  const summed = tasks.filter((task) => task.ts >= keyTask.ts && task.ts <= resultFrame.ts);
+  return { firstDrawMs, resultMs: summed.reduce((sum, task) => sum + task.dur!, 0) / 1000, tasks: summed };
+}
+
+/** The main-thread events inside the keystroke's tasks, and the tasks' spans (µs, trace clock). */
+export function keystrokeEvents(events: TraceEvent[]): {
+  events: TraceEvent[];
+  spans: Array<[number, number]>;
+} {
+  const main = mainThread(events);
+  const tasks = keystroke(events)?.tasks ?? [];
+  return {
+    events: main.filter((e) => tasks.some((task) => within(task, e))),
+    spans: tasks.map((task) => [task.ts, task.ts + task.dur!]),
+  };
 }
 
 /**
