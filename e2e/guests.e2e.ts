@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { syncWithLock } from './support/screens';
+import { openMenuItem, syncWithLock } from './support/screens';
 import { guestAddCommand } from '../src/core/lockProtocol';
 import { putGuests, storedGuests } from './support/guestStore';
 import { simAction, simLock, stack, startAsOwner } from './support/stack';
@@ -191,4 +191,48 @@ test("a Wi-Fi lock's sync stores the server's guests", async ({ page }) => {
   );
   expect(stored[0]).toMatchObject({ client_id: lock.client_id, global: true });
   expect(stored[0]).not.toHaveProperty('__v');
+});
+
+test("the search keeps the guests whose fields hold the text; a found row's menu is that guest's", async ({
+  page,
+}) => {
+  const { admin } = await openGuests(page, 'BK');
+  const bk = stack().locks.find((lock) => lock.lockType === 'BK')!;
+  const day = 24 * 3600000;
+  const guest = (keyId: number, name: string) => ({
+    keyId,
+    adminName: admin.email,
+    client_id: bk.client_id,
+    name,
+    checkIn: new Date(Date.now() - day).toISOString(),
+    checkOut: new Date(Date.now() + 3 * day).toISOString(),
+    enable: true,
+    keypad: true,
+    global: true,
+  });
+  await putGuests(page, [guest(7101, 'Priya Shah'), guest(7102, 'Tomas Berg'), guest(7103, 'Yuki Priyanka')]);
+  await openMenuItem(page, 'guests');
+  await expect(rows(page)).toHaveCount(3);
+  const names = async () => (await rows(page).getByTestId('guest-name').allInnerTexts()).sort();
+
+  const search = page.getByRole('searchbox', { name: 'Search' });
+  await search.pressSequentially('PRIYA');
+  await expect.poll(names).toEqual(['Priya Shah', 'Yuki Priyanka']);
+  await search.fill('7102');
+  await expect.poll(names).toEqual(['Tomas Berg']);
+  // the displayed key ID is no field
+  await search.fill(`${bk.client_id}7102`);
+  await expect(rows(page)).toHaveCount(0);
+
+  await search.fill('yuki');
+  await expect.poll(names).toEqual(['Yuki Priyanka']);
+  await menuItem(page, 0, 'Details');
+  const details = alert(page).filter({ hasText: 'Details' });
+  await expect(details.getByText('Name: Yuki Priyanka')).toBeVisible();
+  await details.getByRole('button', { name: 'Close' }).click();
+
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect(search).toHaveValue('');
+  await expect(search).toBeFocused();
+  await expect.poll(names).toEqual(['Priya Shah', 'Tomas Berg', 'Yuki Priyanka']);
 });

@@ -115,7 +115,9 @@ export function matchesSearch(entry: object, search: string): boolean {
   const seen = new Set<object>();
   const visit = (value: unknown): boolean => {
     if (value === null || value === undefined) return false;
-    if (value instanceof Date) return value.toISOString().toLowerCase().includes(wanted);
+    // an unreadable date has no text (its toISOString throws)
+    if (value instanceof Date)
+      return !Number.isNaN(value.getTime()) && value.toISOString().toLowerCase().includes(wanted);
     if (typeof value === 'object') {
       if (seen.has(value)) return false;
       seen.add(value);

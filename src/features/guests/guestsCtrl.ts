@@ -10,10 +10,10 @@ import {
   documentOf,
   entryOf,
   keyIdText,
-  matchesSearch,
   shareMessage,
   type GuestEntry,
 } from './guestRecords';
+import { createGuestSearch } from './guestSearch';
 import { createEntryWriter, findByKey, type EntryWriter, type GuestScope } from './entryWriter';
 import { watchTick } from './expiryWatcher';
 import { markWaiting } from './waiting';
@@ -61,12 +61,15 @@ export class guestsCtrl implements GuestsScreen {
   private readonly deletion: GuestDeletion;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly life: ScreenLife;
+  private readonly search = createGuestSearch();
 
   constructor(
     readonly ctx: GuestsDeps,
     _params?: unknown,
   ) {
     this.life = new ScreenLife(ctx.ports, ctx.services.tools);
+    const { search } = this;
+    const plain = this.plain;
     this.view = ctx.viewState<GuestsView>({
       title: TEXTS.title,
       search: '',
@@ -75,9 +78,12 @@ export class guestsCtrl implements GuestsScreen {
       canAdd: false,
       keypadLine: true,
       popover: undefined,
+      changes: 0,
+      // searched over the plain entries: the screen's copies would note every field of every guest read
       get shown(): GuestEntry[] {
-        const search = this.search;
-        return search === '' ? this.guests : this.guests.filter((entry) => matchesSearch(entry, search));
+        void this.changes;
+        void this.guests.length;
+        return search.find(plain(this.guests), this.search);
       },
     });
     this.writer = createEntryWriter(() => ctx.services.stores?.lock);
@@ -241,15 +247,35 @@ export class guestsCtrl implements GuestsScreen {
     }
   }
 
+  /** The plain object behind a value of the screen's (the value itself outside the app). */
+  private get plain(): <T extends object>(value: T) => T {
+    return this.ctx.unwatched ?? (<T>(value: T): T => value);
+  }
+
+  private indexByKey(keyId: unknown): number {
+    const key = Number(keyId);
+    return this.plain(this.view.guests).findIndex((entry) => Number(entry.keyId) === key);
+  }
+
   /** The entry as the list holds it (the screen's reactive copy), by key number. */
   entryByKey(keyId: unknown): GuestEntry | undefined {
-    return this.view.guests.find((entry) => Number(entry.keyId) === Number(keyId));
+    const at = this.indexByKey(keyId);
+    return at >= 0 ? this.view.guests[at] : undefined;
   }
 
   /** Takes the entry with this key number out of the list. */
   dropEntry(keyId: unknown): void {
-    const at = this.view.guests.findIndex((entry) => Number(entry.keyId) === Number(keyId));
+    const at = this.indexByKey(keyId);
     if (at >= 0) this.view.guests.splice(at, 1);
+  }
+
+  changed(): void {
+    this.view.changes++;
+  }
+
+  /** The search field got the focus: the search's texts are worked out while the keyboard opens. */
+  searchFocused(): void {
+    this.search.prepare(this.plain(this.view.guests));
   }
 
   /** Writes an entry back; a failure is ignored and the entry keeps its values. */
@@ -386,13 +412,15 @@ export class guestsCtrl implements GuestsScreen {
     const { guestTimeout } = this.ctx.services;
     // The rows show no remaining time (Details reads it when opened), so a pass over a long list
     // writes the plain entries and does not redraw the screen every second.
-    const plain = this.ctx.unwatched ?? (<T>(value: T): T => value);
+    const { plain } = this;
     const entries = plain(this.view.guests).map((entry) => plain(entry));
     watchTick(entries, {
       now: this.ctx.ports.clock.now(),
       remaining: (end) => guestTimeout.getTimeRemaining(end),
       alert: (entry, remaining) => void this.askToExtend(this.entryByKey(entry.keyId) ?? entry, remaining),
     });
+    // a search also finds remaining times, and entries may have changed in place since it looked
+    if (this.view.search !== '') this.changed();
   }
 
   /** Extend questions asked so far, one after the other: a second one at once would hide the first. */

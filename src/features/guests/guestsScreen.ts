@@ -22,7 +22,9 @@ export interface GuestsView {
   /** Rows show "Keypad ID: " but for locks without a keypad (B). */
   keypadLine: boolean;
   popover: GuestPopover | undefined;
-  /** The entries the search keeps, in list order. */
+  /** Counts changes made to entries in place (not to the list), for what is worked out from them. */
+  changes: number;
+  /** The entries the search keeps, in list order (the plain entries, not the screen's copies). */
   readonly shown: GuestEntry[];
 }
 
@@ -60,5 +62,7 @@ export interface GuestsScreen {
   readonly isLeft: boolean;
   entryByKey(keyId: unknown): GuestEntry | undefined;
   dropEntry(keyId: unknown): void;
+  /** Entries were changed in place: the search and the list's layout look again. */
+  changed(): void;
   save(entry: GuestEntry): Promise<boolean>;
 }

@@ -34,10 +34,15 @@ export function markWaiting(screen: GuestsScreen): void {
     toEdit: keys(stored.toEdit.read().items, command),
     toDelete: keys(stored.toDelete.read().items, (item: { keyId: unknown }) => item.keyId),
   };
-  for (const entry of screen.view.guests) {
-    const text = waitingText(entry, screen.view.bkw, queued);
-    if ((entry as Waiting).waiting !== text) (entry as Waiting).waiting = text;
-  }
+  // read from the plain entries (thousands of them), written through the list so a row redraws
+  const listed = screen.view.guests;
+  const plain = screen.ctx.unwatched?.(listed) ?? listed;
+  const { bkw } = screen.view;
+  plain.forEach((entry, at) => {
+    const text = waitingText(entry, bkw, queued);
+    if ((entry as Waiting).waiting !== text) (listed[at] as Waiting).waiting = text;
+  });
+  screen.changed();
 }
 
 export function waitingText(
