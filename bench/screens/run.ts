@@ -15,6 +15,10 @@
 // BENCH_COMPARE=<another checkout> measures that checkout's build in the same rounds, taking turns.
 // BENCH_PROFILE=1 also samples the opening with DevTools' CPU profiler and prints where its script
 // went, by package or by the app's own file (through the build's source maps).
+// BENCH_PHASES=1 traces the opening and prints its main-thread tasks from the tap to the frame with
+// rows: when each ran, what it ran (script by file, style, layout, paint) and the chunks it fetched.
+// BENCH_SIZES="0,2000" measures those sizes of the kinds run (with BENCH_ONLY="notifications", say);
+// an empty list's opening ends at the frame with its empty text.
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { createHash, randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
@@ -35,6 +39,7 @@ import {
   tasksOver,
 } from './trace';
 import { bySource, grouper } from '../startup/profile';
+import { OPENED_MARK, functionGrouper, phases, printPhases, withFunctions, type Phases } from './phases';
 import type { CpuProfile } from '../lock/ownTime';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -42,7 +47,7 @@ const CPU = 4;
 /** A screen that has drawn nothing by then is given up on (the page may be stuck for minutes). */
 const OPEN_LIMIT_MS = Number(process.env.BENCH_OPEN_LIMIT_MS ?? 60000);
 const FRAME_MS = 16.7;
-const GOALS = { openMs: 100, frameMs: FRAME_MS, keyMs: FRAME_MS, heapMb: 20, linear: 10 };
+const GOALS = { openMs: 100, frameMs: FRAME_MS, keyMs: FRAME_MS, heapMb: 20 };
 /** The whole list in this many wheel steps (at least one screen each), one every frame or so. */
 const WHEEL_STEPS = Number(process.env.BENCH_WHEEL_STEPS ?? 150);
 const root = resolve(import.meta.dirname, '../..');
@@ -51,10 +56,21 @@ const DAY = 24 * 3600000;
 const GUESTS = 50;
 
 type Kind = 'notifications' | 'guests';
-const SIZES: Record<Kind, [number, number]> = { notifications: [2000, 20000], guests: [200, 2000] };
+const SIZES: Record<Kind, number[]> = { notifications: [2000, 20000], guests: [200, 2000] };
+if (process.env.BENCH_SIZES) {
+  const sizes = process.env.BENCH_SIZES.split(',').map(Number);
+  if (sizes.some((size) => !Number.isInteger(size) || size < 0))
+    throw new Error('BENCH_SIZES: whole numbers');
+  SIZES.notifications = SIZES.guests = sizes;
+}
 const ROW: Record<Kind, string> = {
   notifications: '[data-testid=notification-row]',
   guests: '[data-testid=guest-row]',
+};
+/** What an empty list draws instead of rows. */
+const EMPTY: Record<Kind, string> = {
+  notifications: '[data-screen=notifications] .empty',
+  guests: '[data-screen=guests] ion-content',
 };
 
 interface Sample {
@@ -74,6 +90,7 @@ interface Sample {
   heapMb?: number;
   /** BENCH_PROFILE: the opening's and the scroll's sampled ms by source. */
   openBy?: Map<string, number>;
+  openByFunction?: Map<string, number>;
   scrollBy?: Map<string, number>;
   /** BENCH_PROFILE: the scroll's main-thread time by trace event. */
   scrollEvents?: Map<string, number>;
@@ -82,6 +99,8 @@ interface Sample {
   /** BENCH_PROFILE: the keystroke's tasks by trace event, and their script by function. */
   keyEvents?: Map<string, number>;
   keyBy?: Map<string, number>;
+  /** BENCH_PHASES: the opening's tasks. */
+  phases?: Phases;
 }
 
 interface Variant {
@@ -324,8 +343,8 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
       cdp,
       `addEventListener('pointerdown', (event) => {
         const start = event.timeStamp;
-        const look = () => document.querySelector(${JSON.stringify(ROW[kind])})
-          ? setTimeout(() => (window.__opened = performance.now() - start))
+        const look = () => document.querySelector(${JSON.stringify(size ? ROW[kind] : EMPTY[kind])})
+          ? setTimeout(() => { window.__opened = performance.now() - start; console.timeStamp('${OPENED_MARK}'); })
           : requestAnimationFrame(look);
         requestAnimationFrame(look);
       }, { capture: true, once: true })`,
@@ -336,11 +355,18 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
+    const stopPhases = process.env.BENCH_PHASES
+      ? await startTrace(cdp, ',disabled-by-default-v8.compile,v8')
+      : undefined;
     await tap(cdp, `ion-menu [data-item="${kind}"]`);
     const opened = await until(cdp, 'window.__opened !== undefined', OPEN_LIMIT_MS);
+    if (stopPhases) sample.phases = phases(await stopPhases());
     if (profiling) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-      sample.openBy = bySource(profile, grouper(variant.dir));
+      // traced too: only up to the frame with rows (the profile and the trace share one clock)
+      sample.openBy = bySource(profile, grouper(variant.dir), sample.phases?.endMicros);
+      sample.openByFunction = bySource(profile, functionGrouper(variant.dir), sample.phases?.endMicros);
+      if (sample.phases) withFunctions(sample.phases, profile as never, functionGrouper(variant.dir));
     }
     if (!opened) {
       if (process.env.BENCH_DEBUG)
@@ -351,6 +377,7 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
     await must(cdp, `document.querySelector('ion-menu')?.classList.contains('show-menu') === false`);
     await settled(cdp);
     sample.heapMb = (await heapMb(cdp)) - heapBefore;
+    if (size === 0) return sample;
 
     const scroller = `document.querySelector('[data-screen=${kind}] ion-content').shadowRoot.querySelector('.inner-scroll')`;
     const atEnd = `(() => { const s = ${scroller}; return s.scrollTop + s.clientHeight >= s.scrollHeight - 2; })()`;
@@ -483,7 +510,7 @@ const met = (ok: boolean | undefined) => (ok === undefined ? 'unknown' : ok ? 'm
 function report(variant: Variant): void {
   console.log(`  ${variant.name}:`);
   for (const kind of ['notifications', 'guests'] as Kind[]) {
-    const [small, large] = SIZES[kind].map((size) => variant.samples.get(`${kind} ${size}`) ?? []);
+    const samplesOf = (size: number) => variant.samples.get(`${kind} ${size}`) ?? [];
     const figures = (samples: Sample[]) => ({
       open: med(samples.map((s) => s.openMs)),
       scroll: med(samples.map((s) => s.scrollMs)),
@@ -491,10 +518,8 @@ function report(variant: Variant): void {
       keyFirstDraw: med(samples.map((s) => s.keyFirstDrawMs)),
       heap: med(samples.map((s) => s.heapMb)),
     });
-    for (const [size, samples] of [
-      [SIZES[kind][0], small],
-      [SIZES[kind][1], large],
-    ] as const) {
+    for (const size of SIZES[kind]) {
+      const samples = samplesOf(size);
       const f = figures(samples);
       const runs = samples
         .map((s) => (s.openMs === undefined ? `>${OPEN_LIMIT_MS / 1000}s` : fmt(s.openMs, 0)))
@@ -509,17 +534,23 @@ function report(variant: Variant): void {
           `  heap +${fmt(f.heap)} MB`,
       );
     }
+    // the goals compare the smallest list with rows and the largest
+    const sized = SIZES[kind].filter((size) => size > 0);
+    if (sized.length === 0) continue;
+    const [smallSize, largeSize] = [Math.min(...sized), Math.max(...sized)];
+    const [small, large] = [samplesOf(smallSize), samplesOf(largeSize)];
+    const items = largeSize / smallSize;
     const s = figures(small);
     const l = figures(large);
     const ratio = s.open !== undefined && l.open !== undefined ? l.open / s.open : undefined;
     console.log(
-      `    ${kind} goals: open within ${GOALS.openMs} ms at ${SIZES[kind][1]} ${met(l.open === undefined ? false : l.open <= GOALS.openMs)}; ` +
+      `    ${kind} goals: open within ${GOALS.openMs} ms at ${largeSize} ${met(l.open === undefined ? false : l.open <= GOALS.openMs)}; ` +
         `no scroll task over ${FRAME_MS} ms ${met(s.scroll !== undefined && l.scroll !== undefined ? Math.max(s.scroll, l.scroll) <= GOALS.frameMs : false)}; ` +
         (kind === 'guests'
-          ? `keystroke within a frame at ${SIZES[kind][1]} ${met(l.key === undefined ? false : l.key <= GOALS.keyMs)}; `
+          ? `keystroke within a frame at ${largeSize} ${met(l.key === undefined ? false : l.key <= GOALS.keyMs)}; `
           : '') +
         `heap growth under ${GOALS.heapMb} MB ${met(l.heap === undefined ? false : l.heap < GOALS.heapMb)}; ` +
-        `10x the items ${ratio === undefined ? 'unknown' : `${ratio.toFixed(1)}x the opening time`} (linear or better ${met(ratio === undefined ? false : ratio <= GOALS.linear)})`,
+        `${items}x the items ${ratio === undefined ? 'unknown' : `${ratio.toFixed(1)}x the opening time`} (linear or better ${met(ratio === undefined ? false : ratio <= items)})`,
     );
   }
 }
@@ -531,10 +562,10 @@ async function main(): Promise<void> {
   try {
     const variants = [await variantOf(root, compared ? 'this checkout' : 'the app', stacks)];
     if (compared) variants.push(await variantOf(resolve(compared), compared, stacks));
-    const only = process.env.BENCH_ONLY; // e.g. "guests 200"
+    const only = process.env.BENCH_ONLY; // e.g. "guests 200", or "guests" for every size
     for (const kind of ['notifications', 'guests'] as Kind[]) {
       for (const size of SIZES[kind]) {
-        if (only && only !== `${kind} ${size}`) continue;
+        if (only && only !== `${kind} ${size}` && only !== kind) continue;
         for (let n = 0; n < RUNS; n++) {
           // each variant goes first in turn, so the machine's load falls on both alike
           const order = variants.map((_, i) => variants[(i + n) % variants.length]);
@@ -545,12 +576,24 @@ async function main(): Promise<void> {
               return {} as Sample;
             });
             variant.samples.set(key, [...(variant.samples.get(key) ?? []), sample]);
-            const { openBy, scrollBy, scrollEvents, longestEvents, keyEvents, keyBy, keyTasks, ...figures } =
-              sample;
+            const {
+              openBy,
+              openByFunction,
+              scrollBy,
+              scrollEvents,
+              longestEvents,
+              keyEvents,
+              keyBy,
+              keyTasks,
+              phases: opening,
+              ...figures
+            } = sample;
             console.log(`  ${variant.name}, ${key}, round ${n + 1}: ${JSON.stringify(figures)}`);
+            if (opening) printPhases(opening);
             if (keyTasks) console.log(`    keystroke's tasks (+from the key's, ms: duration): ${keyTasks}`);
             for (const [what, by] of [
               ["opening's script by source", openBy],
+              ["opening's script by function", openByFunction],
               ["scroll's script by source", scrollBy],
               ["scroll's main thread by trace event", scrollEvents],
               ['longest scroll task by trace event', longestEvents],

@@ -13,12 +13,15 @@ export interface TraceEvent {
 }
 
 /** Starts a trace of the page's main-thread tasks; the returned function stops it and gives its events. */
-export async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+export async function startTrace(
+  cdp: CDPSession,
+  extraCategories = '',
+): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
   const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    categories: `devtools.timeline,disabled-by-default-devtools.timeline${extraCategories}`,
     transferMode: 'ReportEvents',
   });
   return async () => {
