@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { Router } from 'vue-router';
+import type { RouteComponent, Router } from 'vue-router';
 import type { ScreenParams } from '../platform/ports';
 import { findScreen } from './screens';
 import { errorLogText } from '../platform/errorLogText';
@@ -64,6 +64,22 @@ export function createNavigation(router: Router): ShellNavigation {
     },
     clearHistory() {
       depth.value = 0;
+    },
+    preload(state) {
+      const record = router.getRoutes().find((route) => route.name === state);
+      const load = record?.components?.default;
+      // a screen loaded on first use is one whose route holds its loader
+      if (!record?.components || typeof load !== 'function' || 'props' in load || '__vccOpts' in load) return;
+      Promise.resolve((load as () => Promise<unknown>)()).then(
+        (module) => {
+          const component = (module as { default?: RouteComponent } | null)?.default;
+          // as the router keeps a screen it loaded: the tap then opens it without waiting for the loader
+          if (!component || record.components?.default !== load) return;
+          record.mods.default = module as Record<string, unknown>;
+          record.components.default = component;
+        },
+        () => undefined,
+      );
     },
     current() {
       const name = router.currentRoute.value.name;

@@ -59,7 +59,7 @@ export function createBootServices(
     api,
     ngBLE,
     session,
-    notifications: createNotifications({ stored, session, api }),
+    notifications: createNotifications({ stored, session, api, whenIdle: ports.clock.whenIdle }),
     lockSession,
     invites: createInviteInbox(),
     openingTaps: createOpeningTaps(),

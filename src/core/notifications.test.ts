@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { createTestCtx } from '../testing/fakes';
 import { createKeyValueStorage } from '../platform/keyValueStorage';
 import { createMemoryBackend } from '../testing/memoryStorage';
@@ -118,5 +119,78 @@ describe('in two tabs', () => {
     await hub.deliver();
     expect(dates(a.list())).toEqual([NOW - 3 * DAY, NOW - 2 * DAY]);
     expect(dates(b.list())).toEqual([NOW - 3 * DAY, NOW - 2 * DAY]);
+  });
+});
+
+describe('a lock’s entries kept ready', () => {
+  // what the notifications screen takes: the lock's entries with a date, the first of each instant
+  const naive = (array: readonly unknown[] | undefined, lock: string) => {
+    const seen = new Set<number>();
+    return (array ?? []).filter((e): e is NotificationEntry => {
+      const { lock: of, date } = (e ?? {}) as Partial<NotificationEntry>;
+      if (of !== lock || typeof date !== 'number' || seen.has(date)) return false;
+      seen.add(date);
+      return true;
+    });
+  };
+  // few instants, so that the same one comes back often
+  const at = (i: number) => NOW - i * DAY;
+  const lockArb = fc.constantFrom('BK1', 'BK1', 'W2');
+  const step = fc.oneof(
+    {
+      weight: 4,
+      arbitrary: fc.record({
+        append: fc.array(fc.record({ i: fc.nat(5), lock: lockArb }), { maxLength: 3 }),
+      }),
+    },
+    { weight: 2, arbitrary: fc.record({ prune: fc.tuple(fc.nat(6), fc.nat(6)) }) },
+    {
+      weight: 3,
+      arbitrary: fc.record({ deleteAt: fc.nat(5), lock: fc.constantFrom('BK1', 'BK1', 'W2', undefined) }),
+    },
+    { weight: 1, arbitrary: fc.record({ rewrite: fc.constant(true) }) },
+    { weight: 1, arbitrary: fc.record({ deleteAll: fc.constant(true) }) },
+  );
+
+  it('are what a pass over the stored list gives, after any appends, prunes, deletions and rewrites', () => {
+    // the screen looks at one lock; now and then the current lock changes
+    const looks = fc.array(fc.constantFrom('BK1', 'BK1', 'BK1', 'W2'), { minLength: 30, maxLength: 30 });
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 30 }), looks, (steps, lookAt) => {
+        const { ctx, notifications } = service([entry(at(1)), entry(at(1), 'W2'), { date: 'x' }, null]);
+        for (const [n, s] of steps.entries()) {
+          if ('append' in s) notifications.append(s.append.map(({ i, lock }) => entry(at(i), lock)));
+          else if ('prune' in s)
+            notifications.prune(at(Math.max(...s.prune)) - 1, at(Math.min(...s.prune)) + 1);
+          else if ('deleteAt' in s) notifications.deleteAt(at(s.deleteAt), s.lock);
+          else if ('rewrite' in s) {
+            const copy = JSON.parse(JSON.stringify(notifications.list() ?? { array: [] }));
+            ctx.services.stored.notifications.write(copy);
+          } else notifications.deleteAll();
+          const lock = lookAt[n];
+          expect(notifications.ofLock(lock)).toEqual(naive(notifications.list()?.array, lock));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('a list that only grew is read from where the last look stopped', () => {
+    const { notifications } = service([entry(NOW - 2 * DAY), entry(NOW - DAY, 'W2')]);
+    const first = notifications.ofLock('BK1');
+    expect(first.map((e) => e.date)).toEqual([NOW - 2 * DAY]);
+    const looked: number[] = [];
+    const watched = (date: number): NotificationEntry => ({
+      ...entry(date),
+      get lock() {
+        looked.push(date);
+        return 'BK1';
+      },
+    });
+    notifications.append([watched(NOW - 3 * DAY)]);
+    looked.length = 0; // storing it read it too
+    notifications.prepare('BK1');
+    expect(notifications.ofLock('BK1').map((e) => e.date)).toEqual([NOW - 2 * DAY, NOW - 3 * DAY]);
+    expect(looked).toEqual([NOW - 3 * DAY]);
   });
 });

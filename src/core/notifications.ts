@@ -56,19 +56,52 @@ export interface Notifications {
   deleteAll(): void;
   /** Calls `listener` after every change of the stored list, whoever made it; gives back its removal. */
   onChange(listener: (change: NotificationsChange) => void): () => void;
+  /**
+   * The lock's stored entries with a numeric `date`, the first of each instant only, in stored order:
+   * what the notifications screen shows. Kept from one call to the next, so that opening the screen
+   * costs no pass over a long list: a list that only grew is read from where the last call stopped,
+   * and a prune takes out what it dropped. Read it at once and never change it: a later call may
+   * extend it.
+   */
+  ofLock(lock: string): readonly NotificationEntry[];
+  /** Works `ofLock` out for the lock while the page is idle (after start-up, as the menu opens). */
+  prepare(lock: string): void;
 }
 
 export interface NotificationsDeps {
   stored: { notifications: StoredRecord<NotificationsList> };
   session: Pick<Session, 'admin'>;
   api: Pick<ServerApi, 'http'>;
+  /** Runs work when the page has nothing else to do; without it, `prepare` works at once. */
+  whenIdle?: (run: () => void) => void;
 }
 
 function dateOf(entry: unknown): unknown {
   return typeof entry === 'object' && entry !== null ? (entry as { date?: unknown }).date : undefined;
 }
 
-export function createNotifications({ stored, session, api }: NotificationsDeps): Notifications {
+/** One lock's entries as `ofLock` gives them, and how far into which stored list they were read. */
+interface LockEntries {
+  lock: string;
+  list: object;
+  /** Stored entries read; the first and the last of them, to tell a list that only grew. */
+  read: number;
+  first: unknown;
+  last: unknown;
+  entries: NotificationEntry[];
+  dates: Set<number>;
+}
+
+function isEntryOf(entry: unknown, lock: string): entry is NotificationEntry {
+  return (
+    typeof entry === 'object' &&
+    entry !== null &&
+    (entry as { lock?: unknown }).lock === lock &&
+    typeof (entry as { date?: unknown }).date === 'number'
+  );
+}
+
+export function createNotifications({ stored, session, api, whenIdle }: NotificationsDeps): Notifications {
   const record = stored.notifications;
   const listeners = new Set<(change: NotificationsChange) => void>();
   let fetching = 0;
@@ -90,6 +123,35 @@ export function createNotifications({ stored, session, api }: NotificationsDeps)
   const list = (): StoredNotifications | undefined => {
     const value = record.peek();
     return value && Array.isArray(value.array) ? value : undefined;
+  };
+
+  let byLock: LockEntries | undefined;
+  const ofLock = (lock: string): readonly NotificationEntry[] => {
+    const current = list();
+    if (!current) return [];
+    const was = byLock;
+    if (was?.list === current && was.lock === lock) return was.entries;
+    const array = current.array as readonly unknown[];
+    // appends keep every stored entry as it was: the same objects, the new ones after them
+    const grew =
+      was !== undefined &&
+      was.lock === lock &&
+      was.read > 0 &&
+      array.length >= was.read &&
+      array[0] === was.first &&
+      array[was.read - 1] === was.last;
+    const kept: LockEntries = grew
+      ? was
+      : { lock, list: current, read: 0, first: undefined, last: undefined, entries: [], dates: new Set() };
+    for (let i = kept.read; i < array.length; i++) {
+      const entry = array[i];
+      if (!isEntryOf(entry, lock) || kept.dates.has(entry.date)) continue;
+      kept.dates.add(entry.date);
+      kept.entries.push(entry);
+    }
+    Object.assign(kept, { list: current, read: array.length, first: array[0], last: array.at(-1) });
+    byLock = kept;
+    return kept.entries;
   };
 
   // Changes, not whole lists: a list written whole by one tab would drop what another tab fetched
@@ -153,8 +215,24 @@ export function createNotifications({ stored, session, api }: NotificationsDeps)
         const date = dateOf(entry);
         return typeof date !== 'number' || !(date > start && date < end);
       });
+      const lockWas = byLock?.list === current && byLock.read === current.array.length ? byLock : undefined;
       record.removeFrom('array', pruned, kept);
-      return list();
+      const after = list();
+      byLock = undefined;
+      if (lockWas && after && after.array.length === kept.length) {
+        // entries of one instant leave the window together, so the first of each that stays is still first
+        const inside = lockWas.entries.filter((entry) => entry.date > start && entry.date < end);
+        byLock = {
+          ...lockWas,
+          list: after,
+          read: after.array.length,
+          first: after.array[0],
+          last: after.array.at(-1),
+          entries: inside,
+          dates: new Set(inside.map((entry) => entry.date)),
+        };
+      }
+      return after;
     },
 
     deleteAt(date, lock) {
@@ -166,20 +244,57 @@ export function createNotifications({ stored, session, api }: NotificationsDeps)
       const goes = (entry: unknown, i: number) =>
         i === first ||
         (lock !== undefined && dateOf(entry) === date && (entry as { lock?: unknown }).lock === lock);
+      const lockWas =
+        lock !== undefined &&
+        byLock?.lock === lock &&
+        byLock.list === current &&
+        byLock.read === entries.length
+          ? byLock
+          : undefined;
+      byLock = undefined;
+      const left = current.array.filter((entry, i) => !goes(entry, i));
       record.removeFrom(
         'array',
         current.array.filter((entry, i) => goes(entry, i)),
-        current.array.filter((entry, i) => !goes(entry, i)),
+        left,
       );
+      const after = list();
+      // every entry of that instant at that lock went: the lock's others stay as they were
+      if (lockWas && after && after.array.length === left.length) {
+        lockWas.dates.delete(date);
+        byLock = {
+          ...lockWas,
+          list: after,
+          read: left.length,
+          first: after.array[0],
+          last: after.array.at(-1),
+          entries: lockWas.entries.filter((entry) => entry.date !== date),
+        };
+      }
     },
 
     deleteAll() {
+      byLock = undefined;
       record.write({ array: [] });
     },
 
     onChange(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+
+    ofLock,
+
+    prepare(lock) {
+      const work = () => {
+        try {
+          ofLock(lock);
+        } catch (error) {
+          console.warn('Preparing the notifications failed:', errorLogText(error));
+        }
+      };
+      if (whenIdle) whenIdle(work);
+      else work();
     },
   };
 }

@@ -419,6 +419,8 @@ export interface NavigationPort {
   clearHistory(): void;
   /** Name of the screen state shown now. */
   current(): string;
+  /** Loads the screen's code ahead of a tap that may open it; a failure is left to that tap. */
+  preload?(state: string): void;
 }
 
 export interface SideMenuPort {

@@ -53,6 +53,29 @@ export function slotPool(): (indexes: readonly number[]) => Map<number, number> 
   };
 }
 
+/**
+ * The window's size, read as this code loads and on every resize: read as a list is put in the page, it
+ * would lay the page out there and then.
+ */
+const view = { width: 0, height: 0 };
+const readView = () => Object.assign(view, { width: window.innerWidth, height: window.innerHeight });
+if (typeof window !== 'undefined') {
+  readView();
+  window.addEventListener('resize', readView);
+}
+
+/** How many rows, by their estimates, fill a view of the window's height, with the rows beyond its edge. */
+export function firstScreenful(count: number, estimate: (index: number) => number): number {
+  let rows = 0;
+  for (let top = 0; rows < count && top < view.height; rows++) top += Math.max(1, estimate(rows));
+  return Math.min(count, rows + OVERSCAN);
+}
+
+/** Resolves once the next frame has been drawn. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+}
+
 export function useVirtualRows({ layout }: VirtualRowsOptions) {
   /** Bind to the element that holds the rows (it gets the list's whole height). */
   const list = ref<ElementRef>();
@@ -62,19 +85,27 @@ export function useVirtualRows({ layout }: VirtualRowsOptions) {
   /** The row holding the keyboard focus stays in the page while it is scrolled out of view. */
   const focused = ref<number | undefined>();
   const assignSlots = slotPool();
+  /**
+   * The first frame with rows has been drawn. Until then the virtualizer holds only the rows that fill
+   * the view (their places are the same either way): laying out 20 000 rows' places first would keep
+   * the screen blank meanwhile.
+   */
+  const drawn = ref(false);
 
   const virtualizer = useVirtualizer(
     computed(() => {
       const { count, key, estimate } = layout();
       return {
-        count,
+        count: drawn.value ? count : firstScreenful(count, estimate),
         getScrollElement: () => scroller.value,
         // the first rows go into the screen's first draw, before its scroller is known
-        initialRect: { width: window.innerWidth, height: window.innerHeight },
+        initialRect: { ...view },
         estimateSize: estimate,
         overscan: OVERSCAN,
         scrollMargin: margin.value,
         getItemKey: key,
+        // A row just put in the page is taken at its estimate until the ResizeObserver tells its size,
+        // after the browser's own layout: reading it now would lay the page out before its first frame.
         // An Ionic row is 0 px high until its element has drawn itself: taken as it is, every row
         // would fit the view at once and all of them would be put in the page.
         measureElement: (
@@ -82,8 +113,10 @@ export function useVirtualRows({ layout }: VirtualRowsOptions) {
           entry: ResizeObserverEntry | undefined,
           instance: Virtualizer<HTMLElement, Element>,
         ) => {
+          const index = instance.indexFromElement(el);
+          if (!entry) return instance.itemSizeCache.get(key(index)) ?? estimate(index);
           const size = measureElement(el, entry, instance);
-          return size > 0 ? size : estimate(instance.indexFromElement(el));
+          return size > 0 ? size : estimate(index);
         },
         rangeExtractor: (range: Range) => {
           const indexes = defaultRangeExtractor(range);
@@ -114,25 +147,35 @@ export function useVirtualRows({ layout }: VirtualRowsOptions) {
   };
 
   let resize: ResizeObserver | undefined;
+  let unmounted = false;
   onMounted(async () => {
     // the screen's ion-content scrolls the list
     const host = elementOf(list.value)?.closest('ion-content') as
       (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null | undefined;
-    const scroll = await host?.getScrollElement?.();
-    if (!scroll) return;
+    // the scroller too is taken after the first frame: the virtualizer reads its size at once, which
+    // would lay the page out before it is drawn
+    await afterNextFrame();
+    const scroll = unmounted ? undefined : await host?.getScrollElement?.();
+    drawn.value = true;
+    if (!scroll || unmounted) return;
     scroller.value = scroll;
-    measureMargin();
-    // what sits above the list (a search bar, the range) may change its height once drawn
+    // What sits above the list (a search bar, the range) may change its height once drawn. The
+    // observer first reports once the browser has laid the page out, so the margin is read then,
+    // without a layout of its own before the first frame.
     resize = new ResizeObserver(() => measureMargin());
     for (const child of host!.children) resize.observe(child);
   });
-  onBeforeUnmount(() => resize?.disconnect());
+  onBeforeUnmount(() => {
+    unmounted = true;
+    resize?.disconnect();
+  });
   watch(list, (holder, old) => {
     elementOf(old)?.removeEventListener('focusin', onFocusIn);
     elementOf(old)?.removeEventListener('focusout', onFocusOut);
     elementOf(holder)?.addEventListener('focusin', onFocusIn);
     elementOf(holder)?.addEventListener('focusout', onFocusOut);
-    measureMargin();
+    const element = elementOf(holder);
+    if (element && resize) resize.observe(element);
   });
 
   /** Bind with `:ref` on each row's element (which carries `data-index`), so its height is measured. */
@@ -150,8 +193,14 @@ export function useVirtualRows({ layout }: VirtualRowsOptions) {
       const slots = assignSlots(items.map((item) => item.index));
       return items.map(({ index, start }) => ({ index, slot: slots.get(index)!, start }));
     }),
-    /** The list's whole height, in px. */
-    height: computed(() => virtualizer.value.getTotalSize()),
+    /** The list's whole height, in px (before the first frame, from the estimates alone). */
+    height: computed(() => {
+      if (drawn.value) return virtualizer.value.getTotalSize();
+      const { count, estimate } = layout();
+      let total = 0;
+      for (let index = 0; index < count; index++) total += estimate(index);
+      return total;
+    }),
     /** The row's offset inside the list, in px. */
     offset: (start: number) => start - margin.value,
   };

@@ -30,6 +30,8 @@ export interface NotificationRow {
   time: string;
   /** The weekday heading above this row, or '' when the row above has the same `day`. */
   heading: string;
+  /** It has a heading: known without working out its texts. */
+  startsDay: boolean;
 }
 
 export interface NotificationsView {
@@ -56,7 +58,7 @@ class LazyRow implements NotificationRow {
 
   constructor(
     readonly entry: NotificationEntry,
-    private readonly startsDay: boolean,
+    readonly startsDay: boolean,
   ) {}
 
   private get drawn() {
@@ -82,16 +84,17 @@ export class notificationsCtrl {
   static readonly uses = 'notifications';
   readonly view: NotificationsView;
   /** In the order added; the rows are drawn from it. */
-  private readonly list: NotificationEntry[] = [];
-  /** The `date` of every entry in `list`: an append checks it in constant time. */
-  private readonly dates = new Set<number>();
+  private list: NotificationEntry[] = [];
+  /**
+   * The `date` of every entry in `list`, so an append checks it in constant time; made when first
+   * needed, after the first draw.
+   */
+  private dates: Set<number> | undefined;
   /** The stored list and current lock of the last look: while both are the same, there is nothing new. */
   private seen: { list: object; lock: string | undefined } | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   /** The filter and export above the list. */
   readonly tools: ActivityTools;
-  /** What the rows show, newest first: what the export takes. */
-  private shown: NotificationEntry[] = [];
   private stopListening: (() => void) | undefined;
   private readonly life: ScreenLife;
 
@@ -106,7 +109,7 @@ export class notificationsCtrl {
 
   /** "Export CSV". */
   exportCsv(): Promise<void> {
-    return this.tools.exportCsv(this.shown);
+    return this.tools.exportCsv(this.view.rows.map((row) => row.entry));
   }
 
   enter(): void {
@@ -139,15 +142,28 @@ export class notificationsCtrl {
     if (this.seen?.list === list && this.seen.lock === current) return;
     this.seen = { list, lock: current };
     if (current === undefined) return;
+    // after the prune every one of them is inside the window; they come once per instant
+    const candidates = notifications.ofLock(current);
+    if (this.list.length === 0) {
+      if (candidates.length === 0) return;
+      this.list = candidates.slice();
+      this.dates = undefined;
+      this.draw();
+      return;
+    }
     let added = false;
-    // after the prune every stored entry is inside the window and has a numeric date
-    for (const entry of list.array as readonly NotificationEntry[]) {
-      if (entry.lock !== current || this.dates.has(entry.date)) continue;
-      this.dates.add(entry.date);
+    const dates = this.datesShown();
+    for (const entry of candidates) {
+      if (dates.has(entry.date)) continue;
+      dates.add(entry.date);
       this.list.push(entry);
       added = true;
     }
     if (added) this.draw();
+  }
+
+  private datesShown(): Set<number> {
+    return (this.dates ??= new Set(this.list.map((entry) => entry.date)));
   }
 
   /**
@@ -162,7 +178,7 @@ export class notificationsCtrl {
     const shown = this.list.findIndex((entry) => entry.date === date);
     if (shown >= 0) {
       this.list.splice(shown, 1);
-      this.dates.delete(date);
+      this.dates?.delete(date);
       this.draw();
     }
   }
@@ -177,18 +193,22 @@ export class notificationsCtrl {
       .catch(() => false);
     if (!sure) return;
     this.ctx.services.notifications.deleteAll();
-    this.list.length = 0;
-    this.dates.clear();
+    this.list = [];
+    this.dates = undefined;
     this.draw();
   }
 
   private draw(): void {
     this.tools.offer(this.list);
-    this.shown = this.list.filter((entry) => this.tools.keeps(entry)).reverse();
-    const shown = this.shown;
-    const rows = shown.map(
-      (entry, i): NotificationRow => new LazyRow(entry, i === 0 || shown[i - 1].day !== entry.day),
-    );
+    const { guest, way } = this.tools.view;
+    // oldest first; the rows are their reverse
+    const shown = guest || way ? this.list.filter((entry) => this.tools.keeps(entry)) : this.list;
+    const last = shown.length - 1;
+    const rows = new Array<NotificationRow>(shown.length);
+    for (let i = 0; i <= last; i++) {
+      const entry = shown[last - i];
+      rows[i] = new LazyRow(entry, i === 0 || shown[last - i + 1].day !== entry.day);
+    }
     // frozen, so the screen's reactivity leaves the rows alone: they are replaced whole, never changed
     this.view.rows = Object.freeze(rows) as NotificationRow[];
   }

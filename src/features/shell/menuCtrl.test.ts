@@ -258,6 +258,36 @@ describe('menu items', () => {
   });
 });
 
+describe('as the menu opens', () => {
+  it('loads the code of the screens a tap may open, and readies the current lock’s notifications', () => {
+    const { ctx, menu } = menuFor(admin());
+    const preload = vi.fn();
+    Object.assign(ctx.ports.navigation, { preload });
+    const prepare = vi.spyOn(ctx.services.notifications, 'prepare');
+    menu.refresh();
+    menu.opening();
+    expect(preload.mock.calls.map(([screen]) => screen)).toEqual([
+      'guests',
+      'locks',
+      'notifications',
+      'battery',
+      'keypad',
+      'lockSetup',
+    ]);
+    expect(prepare).toHaveBeenCalledWith('BK100');
+
+    // a guest's menu opens none of the owner's screens, and has no notifications
+    const other = menuFor(guest);
+    Object.assign(other.ctx.ports.navigation, { preload });
+    const none = vi.spyOn(other.ctx.services.notifications, 'prepare');
+    preload.mockClear();
+    other.menu.refresh();
+    other.menu.opening();
+    expect(preload.mock.calls.map(([screen]) => screen)).toEqual(['guestSettings']);
+    expect(none).not.toHaveBeenCalled();
+  });
+});
+
 describe('switch lock', () => {
   it('lists the locks, and makes the chosen one current', async () => {
     const { ctx, menu, record } = menuFor(admin());

@@ -277,6 +277,28 @@ export class menuCtrl {
     return Promise.resolve();
   }
 
+  /**
+   * The menu starts to open: while it slides in, the code of the screens its items open is loaded, and
+   * the current lock's notifications are made ready, so that a tap finds them waiting.
+   */
+  opening(): void {
+    const { navigation } = this.ctx.ports;
+    for (const item of this.items()) {
+      const screen = itemScreens[item.key];
+      if (screen && screen !== 'home' && item.shown && item.acts) navigation.preload?.(screen);
+    }
+    this.prepareNotifications();
+  }
+
+  private prepareNotifications(): void {
+    try {
+      const lock = this.ctx.services.session.admin()?.currentLock;
+      if (typeof lock === 'string') this.ctx.services.notifications.prepare(lock);
+    } catch (error) {
+      console.warn('Preparing the notifications failed:', errorLogText(error));
+    }
+  }
+
   /** Closes the menu and enters the screen; `home` means the lock screen that suits the current lock. */
   openScreen(state: string): void {
     this.ctx.ports.menu.close();
@@ -402,6 +424,8 @@ export class menuCtrl {
   /** Fetches new door openings for a signed-in admin; the counter takes them as they are stored. */
   async retrieveNotifications(): Promise<void> {
     await this.ctx.services.notifications.fetch();
+    // then, while the page is idle, the screen's list is made ready from what is stored now
+    this.prepareNotifications();
   }
 
   /** Once, when the platform is ready: first fetch, topics of the `BKW` locks, message handler. */
