@@ -22,13 +22,13 @@ function locksInPage(wsBridge: string): Plugin {
 export async function buildBenchApp(
   root: string,
   outDir: string,
-  { locksInPage: inPage }: { locksInPage: boolean },
+  { locksInPage: inPage, sourcemap = true }: { locksInPage: boolean; sourcemap?: boolean },
 ): Promise<void> {
   await build({
     root,
     configFile: resolve(root, 'vite.config.ts'),
     logLevel: 'error',
     plugins: inPage ? [locksInPage(resolve(root, 'src/platform/sim/wsBridge.ts'))] : [],
-    build: { outDir, emptyOutDir: true, sourcemap: true },
+    build: { outDir, emptyOutDir: true, sourcemap },
   });
 }

@@ -3,8 +3,9 @@
 // The two pages take turns run by run, so that the machine's load falls on both alike. Reports the
 // median time from navigation start until the first screen is usable, and the bytes loaded by then;
 // for the app also a repeat start, a second visit served by its service worker.
-// BENCH_COMPARE=<another checkout> measures that checkout's build in the same rounds (a before and
-// after); BENCH_IONIC_SIGNIN=1 also a build whose sign-in screen uses Ionic's own elements instead of
+// Each checkout is built afresh for it, as it ships (builtApp.ts: dist/ may hold the browser tests'
+// development build). BENCH_COMPARE=<another checkout> measures that checkout's build in the same
+// rounds (a before and after); BENCH_IONIC_SIGNIN=1 also a build whose sign-in screen uses Ionic's own elements instead of
 // the plain look-alikes; BENCH_CPU=1 (or 4) runs one speed only; BENCH_REPEAT=0 leaves out the repeat
 // starts and the phone network.
 import { build } from 'vite';
@@ -12,7 +13,7 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type CDPSession } from 'playwright-core';
 import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
-import { buildAppIfStale } from '../../e2e/support/build';
+import { builtApp } from './builtApp';
 import { buildIonicSigninApp } from '../../e2e/support/ionicSigninBuild';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { serveStatic, slow4g, type StaticServer } from '../staticServer';
@@ -162,14 +163,13 @@ async function interleaved(list: Series[], executablePath: string, cpu: number):
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
-  buildAppIfStale(root);
+  const appDir = await builtApp(root, root);
   const minimalDir = await buildMinimal();
-  const app = await serveStatic(join(root, 'dist'));
+  const app = await serveStatic(appDir);
   const minimal = await serveStatic(minimalDir);
-  const appOnPhoneNetwork = await serveStatic(join(root, 'dist'), 0, slow4g);
+  const appOnPhoneNetwork = await serveStatic(appDir, 0, slow4g);
   const compared = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE) : undefined;
-  if (compared) buildAppIfStale(compared);
-  const before = compared ? await serveStatic(join(compared, 'dist')) : undefined;
+  const before = compared ? await serveStatic(await builtApp(compared, root)) : undefined;
   let ionicSignin: StaticServer | undefined;
   if (process.env.BENCH_IONIC_SIGNIN === '1') {
     const dir = join(tmpdir(), 'doorvane-bench-ionic-signin');
