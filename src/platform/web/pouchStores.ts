@@ -22,17 +22,20 @@ export function createPouchStores(): DocStoreFactory {
   return {
     open(name) {
       let db: Promise<PouchDatabase> | undefined;
-      return createPouchDocStore(() => {
-        db ??= loadPouch().then(
-          // compaction drops old revisions, which would keep a replaced admin password readable
-          (PouchDB) => new PouchDB(name, { auto_compaction: true }) as PouchDatabase,
-          (error: unknown) => {
-            db = undefined;
-            throw error;
-          },
-        );
-        return db;
-      });
+      return createPouchDocStore(
+        () => {
+          db ??= loadPouch().then(
+            // compaction drops old revisions, which would keep a replaced admin password readable
+            (PouchDB) => new PouchDB(name, { auto_compaction: true }) as PouchDatabase,
+            (error: unknown) => {
+              db = undefined;
+              throw error;
+            },
+          );
+          return db;
+        },
+        { keepReadings: true },
+      );
     },
   };
 }
