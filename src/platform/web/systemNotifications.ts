@@ -11,7 +11,21 @@ function state(): SystemNotificationPermission {
   return permission === 'default' ? 'prompt' : permission;
 }
 
+/** The answer as the browser last told it: `Notification.permission` asks the browser again on every read. */
+function watchPermission(): { state?: PermissionState } {
+  const known: { state?: PermissionState } = {};
+  navigator.permissions
+    ?.query({ name: 'notifications' })
+    .then((status) => {
+      known.state = status.state;
+      status.addEventListener('change', () => (known.state = status.state));
+    })
+    .catch(() => undefined);
+  return known;
+}
+
 export function createWebSystemNotifications(): SystemNotificationsPort {
+  const known = typeof Notification === 'undefined' ? {} : watchPermission();
   const handlers: Array<() => void> = [];
   // a tap told before the app listens (it is still starting) is handed over when it does
   let unheard = false;
@@ -23,7 +37,8 @@ export function createWebSystemNotifications(): SystemNotificationsPort {
     if ((event.data as { type?: unknown } | null)?.type === OPEN_NOTIFICATIONS_MESSAGE) tapped();
   });
   return {
-    permission: async () => state(),
+    // the notifications screen asks as it opens
+    permission: async () => (typeof Notification === 'undefined' ? 'unsupported' : (known.state ?? state())),
     async request() {
       if (state() !== 'prompt') return state();
       await Notification.requestPermission();
