@@ -3,24 +3,30 @@
 // lock, or 200 and 2 000 of its guests. Per round (a new phone each):
 //   open     the tap on the side menu's item until its first rows are drawn (the frame after they
 //            are in the page);
-//   scroll   the longest main-thread task while the whole list is scrolled by the wheel (in 150
-//            steps, at least 800 px each, one every frame or so), from a DevTools trace: no frame can
-//            be drawn while one runs, so over 16.7 ms is a dropped frame;
+//   scroll   the whole list by the wheel at most a view (and 40 000 px/s) a frame, so that every row
+//            passes through the view: the longest frame, from the compositor's frame reports in a
+//            DevTools trace (a frame dropped, drawn without the page's update or with rows missing
+//            lasts until the next one drawn whole), and the longest main-thread task;
+//   jumps    the whole list in 150 wheel steps of at least 800 px, one every frame or so: at 20 000
+//            entries each step is many screens, so every one replaces the whole view; the longest
+//            main-thread task (no frame can be drawn while one runs);
 //   key      (guests) one keystroke in the search: the main-thread work from the task that handled it
 //            up to the frame that drew its result (the list's rows changed), from a DevTools trace;
 //            also the key's own task and the first frame after it, whatever it drew;
 //   heap     the page's JavaScript heap after opening, less before the tap (both after a collection).
-// Goals: opening within 100 ms at the larger size, no scroll task over 16.7 ms, a keystroke within one
+// Goals: opening within 100 ms at the larger size, no scroll frame over 16.7 ms, a keystroke within one
 // frame at 2 000 guests, heap growth under 20 MB, and 10x the items within 10x the time.
 // BENCH_COMPARE=<another checkout> measures that checkout's build in the same rounds, taking turns.
-// BENCH_PROFILE=1 also samples the opening with DevTools' CPU profiler and prints where its script
-// went, by package or by the app's own file (through the build's source maps).
+// BENCH_PROFILE=1 also samples the opening and the scrolls with DevTools' CPU profiler and prints where
+// their script went, by package or by the app's own file (through the build's source maps).
+// BENCH_TRACE_FILE=<path prefix> writes each scroll's trace (and profile) to files, for DevTools.
 // BENCH_PHASES=1 traces the opening and prints its main-thread tasks from the tap to the frame with
 // rows: when each ran, what it ran (script by file, style, layout, paint) and the chunks it fetched.
 // BENCH_SIZES="0,2000" measures those sizes of the kinds run (with BENCH_ONLY="notifications", say);
 // an empty list's opening ends at the frame with its empty text.
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { createHash, randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +35,8 @@ import { findChromium, phone } from '../../e2e/support/chromium';
 import { median } from '../stats';
 import { buildBenchApp } from '../lock/buildApp';
 import {
+  FRAME_CATEGORIES,
+  frameTimes,
   keystroke,
   keystrokeEvents,
   RESULT_STAMP,
@@ -50,6 +58,8 @@ const FRAME_MS = 16.7;
 const GOALS = { openMs: 100, frameMs: FRAME_MS, keyMs: FRAME_MS, heapMb: 20 };
 /** The whole list in this many wheel steps (at least one screen each), one every frame or so. */
 const WHEEL_STEPS = Number(process.env.BENCH_WHEEL_STEPS ?? 150);
+/** The scroll every row passes through, in px/s: faster than a hard fling on a phone. */
+const SCROLL_SPEED = Number(process.env.BENCH_SCROLL_SPEED ?? 40000);
 const root = resolve(import.meta.dirname, '../..');
 const DAY = 24 * 3600000;
 /** The guests whose openings fill the notifications list. */
@@ -76,10 +86,10 @@ const EMPTY: Record<Kind, string> = {
 interface Sample {
   /** Undefined: nothing drawn within the limit. */
   openMs?: number;
+  /** The jumps (steps over a screen): their longest main-thread task, and tasks over a frame. */
   scrollMs?: number;
-  /** Scroll tasks over one frame. */
   longTasks?: number;
-  /** The last item was found in the page at the end of the scroll. */
+  /** The last item was found in the page at the end of the jumps. */
   reachedEnd?: boolean;
   /** The key's main-thread time until its result is drawn (the goal's figure). */
   keyMs?: number;
@@ -88,19 +98,23 @@ interface Sample {
   /** BENCH_PROFILE: the keystroke's tasks, each `+offset ms: duration ms` from the key's. */
   keyTasks?: string;
   heapMb?: number;
-  /** BENCH_PROFILE: the opening's and the scroll's sampled ms by source. */
+  /** The scroll every row passes through: its longest frame, frames not drawn whole in time, of all. */
+  frameMs?: number;
+  lateFrames?: number;
+  frames?: number;
+  /** Its longest main-thread task, and whether its end was reached. */
+  throughTaskMs?: number;
+  throughEnd?: boolean;
+  /** BENCH_PROFILE: the opening's sampled ms by source. */
   openBy?: Map<string, number>;
   openByFunction?: Map<string, number>;
-  scrollBy?: Map<string, number>;
-  /** BENCH_PROFILE: the scroll's main-thread time by trace event. */
-  scrollEvents?: Map<string, number>;
-  /** BENCH_PROFILE: the same within the scroll's longest task. */
-  longestEvents?: Map<string, number>;
   /** BENCH_PROFILE: the keystroke's tasks by trace event, and their script by function. */
   keyEvents?: Map<string, number>;
   keyBy?: Map<string, number>;
   /** BENCH_PHASES: the opening's tasks. */
   phases?: Phases;
+  /** BENCH_PROFILE: each scroll's sampled ms by source, main-thread time by trace event, and that of its longest task. */
+  profiles?: Array<[string, Map<string, number>]>;
 }
 
 interface Variant {
@@ -381,42 +395,74 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
 
     const scroller = `document.querySelector('[data-screen=${kind}] ion-content').shadowRoot.querySelector('.inner-scroll')`;
     const atEnd = `(() => { const s = ${scroller}; return s.scrollTop + s.clientHeight >= s.scrollHeight - 2; })()`;
-    const { x, y } = await centre(cdp, `[data-screen=${kind}] ion-content`);
-    const scrollHeight = await evaluate<number>(cdp, `${scroller}.scrollHeight`);
-    const step = Math.max(800, Math.ceil(scrollHeight / WHEEL_STEPS));
-    const stop = await startTrace(cdp);
-    if (profiling) await cdp.send('Profiler.start');
-    for (let wheel = 0, ended = 0; wheel < 4 * WHEEL_STEPS && ended < 3; wheel++) {
-      await cdp.send('Input.dispatchMouseEvent', {
-        type: 'mouseWheel',
-        x,
-        y: y + 100,
-        deltaX: 0,
-        deltaY: step,
-      });
-      await new Promise((done) => setTimeout(done, 16));
-      // at the end three checks in a row: a virtual list may grow as it measures its last rows
-      if (wheel % 4 === 3) ended = (await evaluate<boolean>(cdp, atEnd)) ? ended + 1 : 0;
-    }
-    await settled(cdp);
-    if (profiling) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-      sample.scrollBy = bySource(profile, grouper(variant.dir));
-    }
-    const events = await stop();
-    sample.scrollMs = longestTaskMs(events);
-    if (profiling) {
-      sample.scrollEvents = new Map(selfTimes(events));
-      sample.longestEvents = new Map(selfTimes(longestTaskEvents(events)));
-    }
-    sample.longTasks = tasksOver(events, FRAME_MS);
     // the last item is in the page: the row that says it stands last, or every row when none says
-    sample.reachedEnd = await evaluate<boolean>(
-      cdp,
-      `(() => { const said = [...document.querySelectorAll('[data-screen=${kind}] [aria-posinset]')];
+    const lastShown = `(() => { const said = [...document.querySelectorAll('[data-screen=${kind}] [aria-posinset]')];
         return said.length ? said.some((row) => row.getAttribute('aria-posinset') === '${size}')
-          : document.querySelectorAll(${JSON.stringify(ROW[kind])}).length >= ${size}; })()`,
-    );
+          : document.querySelectorAll(${JSON.stringify(ROW[kind])}).length >= ${size}; })()`;
+    const { x, y } = await centre(cdp, `[data-screen=${kind}] ion-content`);
+    /**
+     * The whole list by the wheel, `step` px one about every frame, traced; ends where the list does.
+     * `paced`: a step every frame whether or not the page has taken the last (a fling does not wait
+     * for the page); else each step once the last is taken.
+     */
+    const pass = async (step: number, most: number, paced = false) => {
+      const stop = await startTrace(cdp, FRAME_CATEGORIES);
+      if (profiling) await cdp.send('Profiler.start');
+      const wheel = () =>
+        cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y: y + 100, deltaX: 0, deltaY: step });
+      const sent: Array<Promise<unknown>> = [];
+      for (let n = 0; paced && n < Math.ceil(scrollHeight / step); n++) {
+        sent.push(wheel());
+        await new Promise((done) => setTimeout(done, 1000 / 60));
+      }
+      await Promise.all(sent);
+      for (let n = 0, ended = 0; n < most && ended < 3; n++) {
+        await wheel();
+        await new Promise((done) => setTimeout(done, 16));
+        // at the end three checks in a row: a virtual list may grow as it measures its last rows
+        if (n % 4 === 3) ended = (await evaluate<boolean>(cdp, atEnd)) ? ended + 1 : 0;
+      }
+      await settled(cdp);
+      const profile = profiling
+        ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile
+        : undefined;
+      const by = profile ? bySource(profile, grouper(variant.dir)) : undefined;
+      const events = await stop();
+      const file = process.env.BENCH_TRACE_FILE;
+      const name = `${file}-${variant.name.replace(/\W+/g, '_')}-${kind}-${size}-${step}`;
+      if (file) writeFileSync(`${name}.json`, JSON.stringify(events));
+      if (file && profile) writeFileSync(`${name}.cpuprofile`, JSON.stringify(profile));
+      if (profiling) {
+        sample.profiles ??= [];
+        const what = step > view ? "jumps'" : "scroll's";
+        sample.profiles.push(
+          [`${what} script by source`, by!],
+          [`${what} main thread by trace event`, new Map(selfTimes(events))],
+          [`${what} longest task by trace event`, new Map(selfTimes(longestTaskEvents(events)))],
+        );
+      }
+      return { events, end: await evaluate<boolean>(cdp, lastShown) };
+    };
+    const scrollHeight = await evaluate<number>(cdp, `${scroller}.scrollHeight`);
+    const view = await evaluate<number>(cdp, `${scroller}.clientHeight`);
+
+    // jumps: each step more than a screen, so every one replaces the whole view
+    const jumps = await pass(Math.max(800, Math.ceil(scrollHeight / WHEEL_STEPS)), 4 * WHEEL_STEPS);
+    sample.scrollMs = longestTaskMs(jumps.events);
+    sample.longTasks = tasksOver(jumps.events, FRAME_MS);
+    sample.reachedEnd = jumps.end;
+
+    // a scroll every row passes through: at most a view (and SCROLL_SPEED) a frame, from the top
+    await evaluate(cdp, `${scroller}.scrollTop = 0`);
+    await settled(cdp);
+    const step = Math.min(view, Math.round(SCROLL_SPEED / 60));
+    const through = await pass(step, Math.ceil(scrollHeight / step) + 12, true);
+    const frames = frameTimes(through.events);
+    sample.frameMs = frames.longestMs;
+    sample.lateFrames = frames.late;
+    sample.frames = frames.count;
+    sample.throughTaskMs = longestTaskMs(through.events);
+    sample.throughEnd = through.end;
 
     if (kind === 'guests') {
       await evaluate(cdp, `${scroller}.scrollTop = 0`);
@@ -514,6 +560,8 @@ function report(variant: Variant): void {
     const figures = (samples: Sample[]) => ({
       open: med(samples.map((s) => s.openMs)),
       scroll: med(samples.map((s) => s.scrollMs)),
+      frame: med(samples.map((s) => s.frameMs)),
+      throughTask: med(samples.map((s) => s.throughTaskMs)),
       key: med(samples.map((s) => s.keyMs)),
       keyFirstDraw: med(samples.map((s) => s.keyFirstDrawMs)),
       heap: med(samples.map((s) => s.heapMb)),
@@ -524,14 +572,31 @@ function report(variant: Variant): void {
       const runs = samples
         .map((s) => (s.openMs === undefined ? `>${OPEN_LIMIT_MS / 1000}s` : fmt(s.openMs, 0)))
         .join(' ');
+      const each = <V>(value: (s: Sample) => V | undefined, shown: (v: V) => string) =>
+        samples.map((s) => (value(s) === undefined ? '—' : shown(value(s)!))).join(' ');
+      const yes = (v: boolean) => (v ? 'yes' : 'no');
       console.log(
         `    ${kind} ${String(size).padStart(5)}: open ${fmt(f.open).padStart(7)} ms (runs ${runs})` +
-          `  longest scroll task ${fmt(f.scroll).padStart(6)} ms (over a frame: ${samples.map((s) => s.longTasks ?? '—').join(' ')}; end reached: ${samples.map((s) => (s.reachedEnd === undefined ? '—' : s.reachedEnd ? 'yes' : 'no')).join(' ')})` +
           (kind === 'guests'
             ? `  keystroke to its result drawn ${fmt(f.key).padStart(6)} ms (runs ${samples.map((s) => fmt(s.keyMs)).join(' ')})` +
               `, to the first frame ${fmt(f.keyFirstDraw)} ms (runs ${samples.map((s) => fmt(s.keyFirstDrawMs)).join(' ')})`
             : '') +
           `  heap +${fmt(f.heap)} MB`,
+      );
+      console.log(
+        `      scroll (at most a view a frame): longest frame ${fmt(f.frame).padStart(6)} ms (runs ${each(
+          (s) => s.frameMs,
+          (v) => fmt(v),
+        )}; ` +
+          `late of all frames: ${each(
+            (s) => s.lateFrames,
+            (late) => String(late),
+          )} of ${each((s) => s.frames, String)}), ` +
+          `longest task ${fmt(f.throughTask)} ms; end reached: ${each((s) => s.throughEnd, yes)}`,
+      );
+      console.log(
+        `      jumps (steps over a screen): longest task ${fmt(f.scroll).padStart(6)} ms (tasks over a frame: ${each((s) => s.longTasks, String)}; ` +
+          `end reached: ${each((s) => s.reachedEnd, yes)})`,
       );
     }
     // the goals compare the smallest list with rows and the largest
@@ -545,7 +610,8 @@ function report(variant: Variant): void {
     const ratio = s.open !== undefined && l.open !== undefined ? l.open / s.open : undefined;
     console.log(
       `    ${kind} goals: open within ${GOALS.openMs} ms at ${largeSize} ${met(l.open === undefined ? false : l.open <= GOALS.openMs)}; ` +
-        `no scroll task over ${FRAME_MS} ms ${met(s.scroll !== undefined && l.scroll !== undefined ? Math.max(s.scroll, l.scroll) <= GOALS.frameMs : false)}; ` +
+        `no scroll frame over ${FRAME_MS} ms ${met(s.frame !== undefined && l.frame !== undefined ? Math.max(s.frame, l.frame) <= GOALS.frameMs : false)} ` +
+        `(no jump task over ${FRAME_MS} ms ${met(s.scroll !== undefined && l.scroll !== undefined ? Math.max(s.scroll, l.scroll) <= GOALS.frameMs : false)}); ` +
         (kind === 'guests'
           ? `keystroke within a frame at ${largeSize} ${met(l.key === undefined ? false : l.key <= GOALS.keyMs)}; `
           : '') +
@@ -579,9 +645,7 @@ async function main(): Promise<void> {
             const {
               openBy,
               openByFunction,
-              scrollBy,
-              scrollEvents,
-              longestEvents,
+              profiles,
               keyEvents,
               keyBy,
               keyTasks,
@@ -591,15 +655,14 @@ async function main(): Promise<void> {
             console.log(`  ${variant.name}, ${key}, round ${n + 1}: ${JSON.stringify(figures)}`);
             if (opening) printPhases(opening);
             if (keyTasks) console.log(`    keystroke's tasks (+from the key's, ms: duration): ${keyTasks}`);
-            for (const [what, by] of [
+            const shown: Array<readonly [string, Map<string, number> | undefined]> = [
               ["opening's script by source", openBy],
               ["opening's script by function", openByFunction],
-              ["scroll's script by source", scrollBy],
-              ["scroll's main thread by trace event", scrollEvents],
-              ['longest scroll task by trace event', longestEvents],
+              ...(profiles ?? []),
               ["keystroke's tasks by trace event", keyEvents],
               ["keystroke's tasks' script by function", keyBy],
-            ] as const) {
+            ];
+            for (const [what, by] of shown) {
               if (!by) continue;
               console.log(`    ${what}:`);
               const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, by === keyBy ? 30 : 12);

@@ -9,8 +9,18 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { type?: string; message?: string } };
+  args?: { name?: string; data?: { type?: string; message?: string }; frame_reporter?: FrameReport };
 }
+
+/** The compositor's account of one frame (a `PipelineReporter` event). */
+interface FrameReport {
+  frame_sequence: number;
+  state: string;
+  has_missing_content?: boolean;
+}
+
+/** The compositor's frame reports, for `frameTimes`. */
+export const FRAME_CATEGORIES = ',disabled-by-default-devtools.timeline.frame';
 
 /** Starts a trace of the page's main-thread tasks; the returned function stops it and gives its events. */
 export async function startTrace(
@@ -148,4 +158,55 @@ export function selfTimes(events: TraceEvent[]): Array<[string, number]> {
   }
   close(Infinity);
   return [...totals].sort((a, b) => b[1] - a[1]);
+}
+
+export interface Frames {
+  /** Frames the page wanted drawn (an update asked for), presented whole or not. */
+  count: number;
+  /** Those not presented whole in their own vsync: dropped, drawn without the page's update, or with rows missing. */
+  late: number;
+  /** The longest time from one frame presented whole to the next, while updates were wanted, in ms. */
+  longestMs: number;
+}
+
+/**
+ * Frame times as DevTools draws them, from the compositor's report of every vsync: a frame that is
+ * dropped, or drawn without the main thread's update or with part of its content missing (the
+ * compositor scrolled onto rows not yet painted), leaves the screen as it was, so the frame lasts
+ * until the next one that is presented whole. Vsyncs with no update wanted are left out.
+ */
+export function frameTimes(events: TraceEvent[]): Frames {
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  const byFrame = new Map<number, { ts: number; whole: boolean; idle: boolean }>();
+  for (const e of events) {
+    const report = e.args?.frame_reporter;
+    if (e.name !== 'PipelineReporter' || e.ph !== 'b' || !report || (main && e.pid !== main.pid)) continue;
+    const frame = byFrame.get(report.frame_sequence) ?? { ts: e.ts, whole: true, idle: true };
+    if (report.state !== 'STATE_NO_UPDATE_DESIRED') {
+      frame.idle = false;
+      if (report.state !== 'STATE_PRESENTED_ALL' || report.has_missing_content) frame.whole = false;
+    }
+    frame.ts = Math.min(frame.ts, e.ts);
+    byFrame.set(report.frame_sequence, frame);
+  }
+  const wanted = [...byFrame].filter(([, f]) => !f.idle).sort((a, b) => a[0] - b[0]);
+  const begins = [...byFrame].sort((a, b) => a[0] - b[0]);
+  const gaps = begins.slice(1).map(([seq, f], i) => (f.ts - begins[i][1].ts) / (seq - begins[i][0]));
+  const vsyncMs = gaps.length ? gaps.sort((a, b) => a - b)[gaps.length >> 1] / 1000 : 1000 / 60;
+  let late = 0;
+  let run = 0;
+  let longest = 0;
+  for (const [, frame] of wanted) {
+    if (frame.whole) {
+      longest = Math.max(longest, run + 1);
+      run = 0;
+    } else {
+      late++;
+      run++;
+    }
+  }
+  longest = Math.max(longest, run + (run ? 1 : 0));
+  return { count: wanted.length, late, longestMs: longest * vsyncMs };
 }
