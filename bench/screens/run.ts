@@ -101,6 +101,8 @@ interface Sample {
   /** The scroll every row passes through: its longest frame, frames not drawn whole in time, of all. */
   frameMs?: number;
   lateFrames?: number;
+  /** Late frames with rows missing (scrolled onto before the page drew them). */
+  missingFrames?: number;
   frames?: number;
   /** Its longest main-thread task, and whether its end was reached. */
   throughTaskMs?: number;
@@ -460,6 +462,7 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
     const frames = frameTimes(through.events);
     sample.frameMs = frames.longestMs;
     sample.lateFrames = frames.late;
+    sample.missingFrames = frames.missing;
     sample.frames = frames.count;
     sample.throughTaskMs = longestTaskMs(through.events);
     sample.throughEnd = through.end;
@@ -591,7 +594,7 @@ function report(variant: Variant): void {
           `late of all frames: ${each(
             (s) => s.lateFrames,
             (late) => String(late),
-          )} of ${each((s) => s.frames, String)}), ` +
+          )} of ${each((s) => s.frames, String)}, rows missing in ${each((s) => s.missingFrames, String)}), ` +
           `longest task ${fmt(f.throughTask)} ms; end reached: ${each((s) => s.throughEnd, yes)}`,
       );
       console.log(

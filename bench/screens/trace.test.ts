@@ -39,15 +39,15 @@ function reports(frames: string, pid = PID): TraceEvent[] {
 
 describe('frame times from the compositor reports', () => {
   it.each([
-    ['every frame whole', 'WWWWW', 16.7, 0, 5],
-    ['a frame lost lasts two vsyncs', 'WWPWW', 33.3, 1, 5],
-    ['rows missing count as not drawn, so do drops', 'WMDMWW', 66.7, 3, 6],
-    ['vsyncs with nothing to draw are left out', 'WNNNWNNW', 16.7, 0, 3],
-    ['a scroll that ends on late frames', 'WWPP', 50, 2, 4],
-  ])('%s', (_, frames, longestMs, late, count) => {
+    ['every frame whole', 'WWWWW', 16.7, 0, 0, 5],
+    ['a frame lost lasts two vsyncs', 'WWPWW', 33.3, 1, 0, 5],
+    ['rows missing count as not drawn, so do drops', 'WMDMWW', 66.7, 3, 2, 6],
+    ['vsyncs with nothing to draw are left out', 'WNNNWNNW', 16.7, 0, 0, 3],
+    ['a scroll that ends on late frames', 'WWPP', 50, 2, 0, 4],
+  ])('%s', (_, frames, longestMs, late, missing, count) => {
     const result = frameTimes([main, ...reports(frames)]);
     expect(result.longestMs).toBeCloseTo(longestMs, 0);
-    expect(result).toMatchObject({ late, count });
+    expect(result).toMatchObject({ late, missing, count });
   });
 
   it("one frame's reports together: a late one of them makes the frame late", () => {

@@ -165,6 +165,8 @@ export interface Frames {
   count: number;
   /** Those not presented whole in their own vsync: dropped, drawn without the page's update, or with rows missing. */
   late: number;
+  /** Of those, the ones drawn with part of their content missing (scrolled onto rows not yet painted). */
+  missing: number;
   /** The longest time from one frame presented whole to the next, while updates were wanted, in ms. */
   longestMs: number;
 }
@@ -179,14 +181,15 @@ export function frameTimes(events: TraceEvent[]): Frames {
   const main = events.find(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
-  const byFrame = new Map<number, { ts: number; whole: boolean; idle: boolean }>();
+  const byFrame = new Map<number, { ts: number; whole: boolean; idle: boolean; missing: boolean }>();
   for (const e of events) {
     const report = e.args?.frame_reporter;
     if (e.name !== 'PipelineReporter' || e.ph !== 'b' || !report || (main && e.pid !== main.pid)) continue;
-    const frame = byFrame.get(report.frame_sequence) ?? { ts: e.ts, whole: true, idle: true };
+    const frame = byFrame.get(report.frame_sequence) ?? { ts: e.ts, whole: true, idle: true, missing: false };
     if (report.state !== 'STATE_NO_UPDATE_DESIRED') {
       frame.idle = false;
       if (report.state !== 'STATE_PRESENTED_ALL' || report.has_missing_content) frame.whole = false;
+      if (report.has_missing_content) frame.missing = true;
     }
     frame.ts = Math.min(frame.ts, e.ts);
     byFrame.set(report.frame_sequence, frame);
@@ -208,5 +211,6 @@ export function frameTimes(events: TraceEvent[]): Frames {
     }
   }
   longest = Math.max(longest, run + (run ? 1 : 0));
-  return { count: wanted.length, late, longestMs: longest * vsyncMs };
+  const missing = wanted.filter(([, f]) => f.missing).length;
+  return { count: wanted.length, late, missing, longestMs: longest * vsyncMs };
 }
