@@ -480,7 +480,7 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
           const seen = new MutationObserver(() => { seen.disconnect(); window.__listChanged = true; console.timeStamp(${JSON.stringify(RESULT_STAMP)}); });
           seen.observe(list, { subtree: true, childList: true, attributes: true, characterData: true }); })()`,
       );
-      const stopKey = await startTrace(cdp);
+      const stopKey = await startTrace(cdp, profiling ? ',disabled-by-default-v8.compile,v8' : '');
       if (profiling) await cdp.send('Profiler.start');
       for (const type of ['keyDown', 'keyUp'] as const)
         await cdp.send('Input.dispatchKeyEvent', {

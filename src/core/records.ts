@@ -11,7 +11,8 @@ export type DateValue = string | Date;
 /** Milliseconds since the epoch of a stored or in-memory date; NaN when it is not a date. */
 export function instant(value: DateValue | number | null | undefined): number {
   if (value === null || value === undefined || value === '') return NaN;
-  return new Date(value).getTime();
+  // the same reading without a Date made for it: lists of thousands read their dates each time
+  return typeof value === 'string' ? Date.parse(value) : new Date(value).getTime();
 }
 
 /** A date from outside (an ISO text or epoch milliseconds) that reads as an instant. */

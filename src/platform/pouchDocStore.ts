@@ -37,9 +37,9 @@ export function createPouchDocStore(
       // taken before the reading: a write during it makes the next reading read again
       const { update_seq: seq } = await db.info();
       // a copy each time: callers change the documents they are given
-      if (kept?.seq === seq) return structuredClone(kept.docs);
+      if (kept?.seq === seq) return kept.docs.map(copyOf);
       const docs = docsOf(await db.allDocs({ include_docs: true }));
-      kept = { seq, docs: structuredClone(docs) };
+      kept = { seq, docs: docs.map(copyOf) };
       return docs;
     },
     async get(id) {
@@ -58,6 +58,16 @@ export function createPouchDocStore(
       return (await database()).remove(doc._id, doc._rev);
     },
   };
+}
+
+/** A document's own copy: fields copied, nested values (rare in these documents) cloned too. */
+function copyOf<T extends object>(doc: T): T {
+  const copy = { ...doc };
+  for (const key in copy) {
+    const value = copy[key];
+    if (typeof value === 'object' && value !== null) copy[key] = structuredClone(value);
+  }
+  return copy;
 }
 
 /**
