@@ -560,6 +560,8 @@ function report(variant: Variant): void {
   console.log(`  ${variant.name}:`);
   for (const kind of ['notifications', 'guests'] as Kind[]) {
     const samplesOf = (size: number) => variant.samples.get(`${kind} ${size}`) ?? [];
+    // a kind left out by BENCH_ONLY
+    if (SIZES[kind].every((size) => samplesOf(size).length === 0)) continue;
     const figures = (samples: Sample[]) => ({
       open: med(samples.map((s) => s.openMs)),
       scroll: med(samples.map((s) => s.scrollMs)),

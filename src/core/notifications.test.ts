@@ -160,9 +160,15 @@ describe('a lock’s entries kept ready', () => {
         const { ctx, notifications } = service([entry(at(1)), entry(at(1), 'W2'), { date: 'x' }, null]);
         for (const [n, s] of steps.entries()) {
           if ('append' in s) notifications.append(s.append.map(({ i, lock }) => entry(at(i), lock)));
-          else if ('prune' in s)
-            notifications.prune(at(Math.max(...s.prune)) - 1, at(Math.min(...s.prune)) + 1);
-          else if ('deleteAt' in s) notifications.deleteAt(at(s.deleteAt), s.lock);
+          else if ('prune' in s) {
+            const [start, end] = [at(Math.max(...s.prune)) - 1, at(Math.min(...s.prune)) + 1];
+            const inside = (notifications.list()?.array ?? []).filter((e) => {
+              const date = (e as Partial<NotificationEntry> | null)?.date;
+              return typeof date === 'number' && date > start && date < end;
+            });
+            notifications.prune(start, end);
+            expect(notifications.list()?.array ?? []).toEqual(inside);
+          } else if ('deleteAt' in s) notifications.deleteAt(at(s.deleteAt), s.lock);
           else if ('rewrite' in s) {
             const copy = JSON.parse(JSON.stringify(notifications.list() ?? { array: [] }));
             ctx.services.stored.notifications.write(copy);

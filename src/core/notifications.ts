@@ -143,12 +143,28 @@ export function createNotifications({ stored, session, api, whenIdle }: Notifica
     const kept: LockEntries = grew
       ? was
       : { lock, list: current, read: 0, first: undefined, last: undefined, entries: [], dates: new Set() };
+    // the same pass finds the list's oldest and newest entry, as a prune that drops nothing would: the
+    // screen's first prune then looks at no entry
+    let span: { oldest: number; newest: number } | undefined = !grew
+      ? { oldest: Infinity, newest: -Infinity }
+      : checked?.list === was.list
+        ? { oldest: checked.oldest, newest: checked.newest }
+        : undefined;
     for (let i = kept.read; i < array.length; i++) {
       const entry = array[i];
+      if (span) {
+        const date = dateOf(entry);
+        if (typeof date !== 'number') span = undefined;
+        else {
+          if (date < span.oldest) span.oldest = date;
+          if (date > span.newest) span.newest = date;
+        }
+      }
       if (!isEntryOf(entry, lock) || kept.dates.has(entry.date)) continue;
       kept.dates.add(entry.date);
       kept.entries.push(entry);
     }
+    if (span) checked = { list: current, ...span };
     Object.assign(kept, { list: current, read: array.length, first: array[0], last: array.at(-1) });
     byLock = kept;
     return kept.entries;
