@@ -5,6 +5,7 @@ import type { BootCtx } from '../../src/app/services';
 import { notificationsCtrl } from '../../src/features/notifications/notificationsCtrl';
 import { createKeyValueStorage } from '../../src/platform/keyValueStorage';
 import type { NotificationEntry } from '../../src/core/records';
+import { createNotifications } from '../../src/core/notifications';
 import { createSession } from '../../src/core/session';
 import { createStoredState } from '../../src/core/storage';
 import { adminRecord } from '../../src/testing/fixtures';
@@ -37,14 +38,17 @@ async function screen(count: number) {
   const now = Date.now();
   stored.login.write(adminRecord({ currentLock: LOCKS[0] }));
   stored.notifications.write({ array: entries(count, now) });
+  const session = createSession({
+    login: stored.login,
+    device: { getInfo: () => Promise.reject(new Error('not asked')) },
+  });
   const ctx = {
     ports: { clock: { now: () => now }, platform: { ready: () => new Promise(() => undefined) } },
     services: {
       stored,
-      session: createSession({
-        login: stored.login,
-        device: { getInfo: () => Promise.reject(new Error('not asked')) },
-      }),
+      session,
+      // the screen reads the list through the service; nothing here fetches
+      notifications: createNotifications({ stored, session, api: {} as never }),
     },
     viewState: <T extends object>(initial: T) => reactive(initial) as T,
   } as unknown as BootCtx;
