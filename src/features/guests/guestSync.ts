@@ -479,7 +479,9 @@ export class GuestSync {
     // what the server's last answer said the time was: the phone's clock alone may be days ahead
     let ended = endedJudge(now, services.serverClock.now());
     // ended stays leave the list for the rest of the visit
-    view.guests = view.guests.filter((entry) => ended(instant(entry.checkOut)) !== true);
+    const plain = this.ctx.unwatched?.(view.guests) ?? view.guests;
+    // the plain entries: the list keeps no reactive copies, whose every field a search would note
+    view.guests = plain.filter((entry) => ended(instant(entry.checkOut)) !== true);
 
     let answer: ServerGuestRecord[] | ServerMessage;
     try {
