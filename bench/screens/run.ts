@@ -24,6 +24,7 @@
 // rows: when each ran, what it ran (script by file, style, layout, paint) and the chunks it fetched.
 // BENCH_SIZES="0,2000" measures those sizes of the kinds run (with BENCH_ONLY="notifications", say);
 // an empty list's opening ends at the frame with its empty text.
+// BENCH_OPEN_ONLY=1 measures the opening and the heap alone (no scrolls).
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { createHash, randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -393,7 +394,7 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
     await must(cdp, `document.querySelector('ion-menu')?.classList.contains('show-menu') === false`);
     await settled(cdp);
     sample.heapMb = (await heapMb(cdp)) - heapBefore;
-    if (size === 0) return sample;
+    if (size === 0 || process.env.BENCH_OPEN_ONLY) return sample;
 
     const scroller = `document.querySelector('[data-screen=${kind}] ion-content').shadowRoot.querySelector('.inner-scroll')`;
     const atEnd = `(() => { const s = ${scroller}; return s.scrollTop + s.clientHeight >= s.scrollHeight - 2; })()`;

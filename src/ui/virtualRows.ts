@@ -10,6 +10,7 @@ import {
   type Range,
   type Virtualizer,
 } from '@tanstack/vue-virtual';
+import { whenIdle } from '../platform/web/idle';
 
 export interface VirtualRowsOptions {
   /**
@@ -21,6 +22,8 @@ export interface VirtualRowsOptions {
     count: number;
     key: (index: number) => string | number;
     estimate: (index: number) => number;
+    /** The whole list's height until it is laid out in full (after its first frame), when known without adding up every row's estimate. */
+    total?: () => number;
   };
 }
 
@@ -140,6 +143,7 @@ export function useVirtualRows({ layout }: VirtualRowsOptions) {
     const row = (event.target as Element | null)?.closest?.('[data-index]');
     const index = row ? Number(row.getAttribute('data-index')) : NaN;
     focused.value = Number.isInteger(index) ? index : undefined;
+    wake?.();
   };
   const onFocusOut = (event: FocusEvent): void => {
     const holder = elementOf(list.value);
@@ -148,6 +152,8 @@ export function useVirtualRows({ layout }: VirtualRowsOptions) {
 
   let resize: ResizeObserver | undefined;
   let unmounted = false;
+  /** Lays the whole list out now, while it waits for an idle moment. */
+  let wake: (() => void) | undefined;
   onMounted(async () => {
     // the screen's ion-content scrolls the list
     const host = elementOf(list.value)?.closest('ion-content') as
@@ -156,6 +162,19 @@ export function useVirtualRows({ layout }: VirtualRowsOptions) {
     // would lay the page out before it is drawn
     await afterNextFrame();
     const scroll = unmounted ? undefined : await host?.getScrollElement?.();
+    // The whole list is laid out once the page is idle, or at once when it is scrolled or focus
+    // moves into it: laid out in the task after the first frame, it held up the next one.
+    if (scroll && !unmounted)
+      await new Promise<void>((done) => {
+        wake = () => {
+          wake = undefined;
+          scroll.removeEventListener('scroll', woken);
+          done();
+        };
+        const woken = () => wake?.();
+        scroll.addEventListener('scroll', woken, { passive: true });
+        whenIdle(woken);
+      });
     drawn.value = true;
     if (!scroll || unmounted) return;
     scroller.value = scroll;
@@ -167,6 +186,7 @@ export function useVirtualRows({ layout }: VirtualRowsOptions) {
   });
   onBeforeUnmount(() => {
     unmounted = true;
+    wake?.();
     resize?.disconnect();
   });
   watch(list, (holder, old) => {
@@ -196,7 +216,8 @@ export function useVirtualRows({ layout }: VirtualRowsOptions) {
     /** The list's whole height, in px (before the first frame, from the estimates alone). */
     height: computed(() => {
       if (drawn.value) return virtualizer.value.getTotalSize();
-      const { count, estimate } = layout();
+      const { count, estimate, total: known } = layout();
+      if (known) return known();
       let total = 0;
       for (let index = 0; index < count; index++) total += estimate(index);
       return total;

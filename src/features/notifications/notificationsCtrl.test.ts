@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestCtx, flush } from '../../testing/fakes';
 import { adminRecord } from '../../testing/fixtures';
 import type { NotificationEntry } from '../../core/records';
-import { notificationsCtrl, REFRESH_MS } from './notificationsCtrl';
+import { notificationsCtrl, REFRESH_MS, rowsOf } from './notificationsCtrl';
 
 const HOUR = 3600000;
 const DAY = 24 * HOUR;
@@ -202,5 +202,62 @@ describe('deleting', () => {
     ]);
     expect(stored()).toEqual(answer ? [] : [NOW - DAY, NOW - 2 * DAY]);
     expect(shown()).toEqual(answer ? [] : [NOW - DAY]);
+  });
+});
+
+describe('rows made as they are read', () => {
+  // oldest first, as stored: runs of one day, a day coming back a week later
+  const days = [0, 0, 1, 1, 1, 3, 0, 0, 2];
+  const stored = days.map((day, i) => ({ ...entry(NOW - (days.length - i) * HOUR), day }));
+
+  it('read like the eager list: newest first, headings where the day changes, the layout by index agreeing', () => {
+    const rows = rowsOf(stored);
+    const newestFirst = stored.slice().reverse();
+    const starts = newestFirst.map((e, i) => i === 0 || newestFirst[i - 1].day !== e.day);
+    expect(rows).toHaveLength(stored.length);
+    expect(rows.map((row) => row.entry)).toEqual(newestFirst);
+    expect([...rows].map((row) => row.startsDay)).toEqual(starts);
+    expect(rows.map((row) => row.heading !== '')).toEqual(starts);
+    expect(rows.map((_, i) => [rows.dateAt(i), rows.startsDayAt(i)])).toEqual(
+      newestFirst.map((e, i) => [e.date, starts[i]]),
+    );
+    expect(rows.find((row) => row.entry.day === 3)?.heading).toBe('Wednesday');
+    expect(Object.keys(rows)).toEqual(stored.map((_, i) => String(i)));
+    expect(rows[stored.length]).toBeUndefined();
+  });
+
+  it('a row is made once, and the rows stay as they were made while the list grows past its end', () => {
+    const list = stored.slice();
+    const rows = rowsOf(list);
+    const newest = rows[0];
+    list.push(entry(NOW));
+    expect(rows[0]).toBe(newest);
+    expect(rows).toHaveLength(stored.length);
+    expect(rows.map((_, i) => rows.startsDayAt(i))).toEqual(rowsOf(stored).map((row) => row.startsDay));
+    expect(() => ((rows as unknown as NotificationEntry[])[0] = entry(NOW))).toThrow(TypeError);
+  });
+
+  it('the export takes the rows shown, in their order, after a deletion too', async () => {
+    const files: string[] = [];
+    const ctx = createTestCtx({
+      storage: {
+        login: JSON.stringify(adminRecord({ currentLock: 'BK1' })),
+        notifications: JSON.stringify({ array: stored.map((e, i) => ({ ...e, msg: `opened ${i}` })) }),
+      },
+      ports: { files: { save: async ({ text }) => (files.push(text), 'saved') } },
+      storesOpen: false,
+    });
+    const ctrl = new notificationsCtrl(ctx);
+    ctrl.refresh();
+    ctrl.deleteOne(ctrl.view.rows[1]);
+    const drawn = ctrl.view.rows.map((row) => row.msg);
+    expect(drawn).toHaveLength(stored.length - 1);
+    await ctrl.exportCsv();
+    expect(
+      files[0]
+        .split('\r\n')
+        .slice(1, -1)
+        .map((line) => line.split(',').at(-1)),
+    ).toEqual(drawn);
   });
 });

@@ -34,9 +34,65 @@ export interface NotificationRow {
   startsDay: boolean;
 }
 
+/**
+ * The rows, newest first, as drawn. Reads as a plain read-only array; a row's object is made when it
+ * is first read, and the list's layout is known by index without any.
+ */
+export interface NotificationRows extends ReadonlyArray<NotificationRow> {
+  /** The `date` of the entry at `index` (the row's key). */
+  dateAt(index: number): number;
+  /** The row at `index` starts a day (it has a heading). */
+  startsDayAt(index: number): boolean;
+}
+
 export interface NotificationsView {
-  /** Newest first, as drawn. */
-  rows: NotificationRow[];
+  rows: NotificationRows;
+}
+
+const isIndex = (key: string | symbol, length: number): key is string => {
+  if (typeof key !== 'string') return false;
+  const index = Number(key);
+  return Number.isInteger(index) && index >= 0 && index < length && String(index) === key;
+};
+
+/**
+ * The rows over `shown` (oldest first, never changed afterwards but for appends past its end): of
+ * 20 000 rows a screenful is drawn, so only the rows read are made, each once.
+ */
+export function rowsOf(shown: readonly NotificationEntry[]): NotificationRows {
+  const length = shown.length;
+  const last = length - 1;
+  const entryAt = (index: number) => shown[last - index];
+  const startsDayAt = (index: number) =>
+    index === 0 || shown[last - index + 1].day !== shown[last - index].day;
+  const layout = { dateAt: (index: number) => entryAt(index).date, startsDayAt };
+  const made = new Map<number, NotificationRow>();
+  const rowAt = (index: number): NotificationRow => {
+    let row = made.get(index);
+    if (!row) made.set(index, (row = new LazyRow(entryAt(index), startsDayAt(index))));
+    return row;
+  };
+  // the view's reactivity leaves the rows alone: they are replaced whole, never changed
+  const target = Object.defineProperty(new Array<NotificationRow>(length), '__v_skip', { value: true });
+  const readOnly = () => {
+    throw new TypeError('the rows are read-only');
+  };
+  return new Proxy(target, {
+    get: (list, key, receiver) => {
+      if (isIndex(key, length)) return rowAt(Number(key));
+      if (typeof key === 'string' && key in layout) return layout[key as keyof typeof layout];
+      return Reflect.get(list, key, receiver);
+    },
+    has: (list, key) => isIndex(key, length) || Reflect.has(list, key),
+    getOwnPropertyDescriptor: (list, key) =>
+      isIndex(key, length)
+        ? { value: rowAt(Number(key)), writable: false, enumerable: true, configurable: true }
+        : Reflect.getOwnPropertyDescriptor(list, key),
+    ownKeys: (list) => [...Array.from({ length }, (_, index) => String(index)), ...Reflect.ownKeys(list)],
+    set: readOnly,
+    defineProperty: readOnly,
+    deleteProperty: readOnly,
+  }) as unknown as NotificationRows;
 }
 
 /** From the same clock time seven calendar days back to 60 minutes ahead, both ends excluded. */
@@ -85,6 +141,8 @@ export class notificationsCtrl {
   readonly view: NotificationsView;
   /** In the order added; the rows are drawn from it. */
   private list: NotificationEntry[] = [];
+  /** What the rows are drawn from, oldest first: `list`, or what the filter keeps of it. */
+  private shown: readonly NotificationEntry[] = [];
   /**
    * The `date` of every entry in `list`, so an append checks it in constant time; made when first
    * needed, after the first draw.
@@ -103,13 +161,13 @@ export class notificationsCtrl {
     _params?: unknown,
   ) {
     this.life = new ScreenLife(ctx.ports);
-    this.view = ctx.viewState<NotificationsView>({ rows: [] });
+    this.view = ctx.viewState<NotificationsView>({ rows: rowsOf([]) });
     this.tools = new ActivityTools(ctx, () => this.draw(), 'notifications');
   }
 
   /** "Export CSV". */
   exportCsv(): Promise<void> {
-    return this.tools.exportCsv(this.view.rows.map((row) => row.entry));
+    return this.tools.exportCsv(this.shown.slice().reverse());
   }
 
   enter(): void {
@@ -177,7 +235,8 @@ export class notificationsCtrl {
     // by date: the row the screen hands back may be a proxy of the entry, and dates are unique here
     const shown = this.list.findIndex((entry) => entry.date === date);
     if (shown >= 0) {
-      this.list.splice(shown, 1);
+      // a new list: the rows drawn read the one they were made over
+      this.list = this.list.slice(0, shown).concat(this.list.slice(shown + 1));
       this.dates?.delete(date);
       this.draw();
     }
@@ -201,15 +260,9 @@ export class notificationsCtrl {
   private draw(): void {
     this.tools.offer(this.list);
     const { guest, way } = this.tools.view;
-    // oldest first; the rows are their reverse
-    const shown = guest || way ? this.list.filter((entry) => this.tools.keeps(entry)) : this.list;
-    const last = shown.length - 1;
-    const rows = new Array<NotificationRow>(shown.length);
-    for (let i = 0; i <= last; i++) {
-      const entry = shown[last - i];
-      rows[i] = new LazyRow(entry, i === 0 || shown[last - i + 1].day !== entry.day);
-    }
-    // frozen, so the screen's reactivity leaves the rows alone: they are replaced whole, never changed
-    this.view.rows = Object.freeze(rows) as NotificationRow[];
+    // oldest first; the rows are their reverse. The list itself only grows past its end until it is
+    // replaced, so the rows read it as it stands.
+    this.shown = guest || way ? this.list.filter((entry) => this.tools.keeps(entry)) : this.list;
+    this.view.rows = rowsOf(this.shown);
   }
 }
