@@ -54,6 +54,13 @@ export function ionicElement(tag: string, define: () => void, { model, overlay }
   // no custom elements where the unit tests load the screen table
   const prototype = (globalThis.customElements?.get(tag)?.prototype ?? {}) as object;
   const hasProperty = (name: string) => name in prototype;
+  // every render of every element of this kind passes its bindings through here: each is worked out once
+  const keys = new Map<string, string>();
+  const keyOf = (key: string): string => {
+    let known = keys.get(key);
+    if (known === undefined) keys.set(key, (known = elementKey(key, hasProperty)));
+    return known;
+  };
   return defineComponent({
     name: tag,
     inheritAttrs: false,
@@ -80,7 +87,7 @@ export function ionicElement(tag: string, define: () => void, { model, overlay }
           class: hostClasses(host.value?.classList ?? [], ours, attrs.class),
         };
         for (const [key, value] of Object.entries(attrs)) {
-          if (key !== 'class') data[elementKey(key, hasProperty)] = value;
+          if (key !== 'class') data[keyOf(key)] = value;
         }
         if (model) {
           if (props.modelValue !== unbound) data[model.prop] = props.modelValue;
