@@ -511,33 +511,13 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
         const source = grouper(variant.dir);
         const byFunction = (frame: Parameters<typeof source>[0]) =>
           `${source(frame)} ${frame.functionName || '(anonymous)'}`;
-        sample.keyBy = byFunctionWithin(profile, byFunction, spans);
+        sample.keyBy = bySource(profile, byFunction, spans);
       }
     }
     return sample;
   } finally {
     await context.close();
   }
-}
-
-/** A profile's sampled ms by `group`, of the samples inside the spans (µs, the trace's clock). */
-function byFunctionWithin(
-  profile: CpuProfile & { startTime?: number },
-  group: (frame: CpuProfile['nodes'][number]['callFrame'] & { functionName?: string }) => string,
-  spans: ReadonlyArray<readonly [number, number]>,
-): Map<string, number> {
-  const names = new Map(profile.nodes.map((node) => [node.id, group(node.callFrame)]));
-  const totals = new Map<string, number>();
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  let at = profile.startTime ?? 0;
-  for (let i = 0; i < samples.length - 1; i++) {
-    at += deltas[i] ?? 0;
-    if (!spans.some(([from, to]) => at >= from && at <= to)) continue;
-    const name = names.get(samples[i])!;
-    totals.set(name, (totals.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
-  }
-  return totals;
 }
 
 async function variantOf(checkout: string, label: string, stacks: DevStack[]): Promise<Variant> {

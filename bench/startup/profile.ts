@@ -56,12 +56,17 @@ export function grouper(dir: string): (frame: Frame) => string {
   };
 }
 
-/** `untilMicros`: only the samples up to then, on the profile's own clock (its `startTime`). */
+/**
+ * `until`: only the samples up to then, or only those inside the spans, in µs on the profile's own clock
+ * (its `startTime`, the trace's clock).
+ */
 export function bySource(
   profile: CpuProfile & { startTime?: number },
   group: (frame: Frame) => string,
-  untilMicros = Infinity,
+  until: number | ReadonlyArray<readonly [number, number]> = Infinity,
 ): Map<string, number> {
+  const untilMicros = typeof until === 'number' ? until : Infinity;
+  const spans = typeof until === 'number' ? undefined : until;
   const names = new Map<number, string>();
   for (const node of profile.nodes) names.set(node.id, group(node.callFrame as Frame));
   const totals = new Map<string, number>();
@@ -71,6 +76,7 @@ export function bySource(
   for (let i = 0; i < samples.length - 1; i++) {
     at += deltas[i] ?? 0;
     if (at > untilMicros) break;
+    if (spans && !spans.some(([from, to]) => at >= from && at <= to)) continue;
     const name = names.get(samples[i])!;
     totals.set(name, (totals.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
   }
