@@ -14,7 +14,8 @@
 //            up to the frame that drew its result (the list's rows changed), from a DevTools trace;
 //            also the key's own task and the first frame after it, whatever it drew;
 //   heap     the page's JavaScript heap after opening, less before the tap (both after a collection).
-// Goals: opening within 100 ms at the larger size, no scroll frame over 16.7 ms, a keystroke within one
+// Goals: opening within 100 ms at the larger size, no scroll frame over 16.7 ms (as the user sees it: a
+// frame drawn without the page's late update but with every row in view is smooth), a keystroke within one
 // frame at 2 000 guests, heap growth under 20 MB, and 10x the items within 10x the time.
 // BENCH_COMPARE=<another checkout> measures that checkout's build in the same rounds, taking turns.
 // BENCH_PROFILE=1 also samples the opening and the scrolls with DevTools' CPU profiler and prints where
@@ -25,6 +26,8 @@
 // BENCH_SIZES="0,2000" measures those sizes of the kinds run (with BENCH_ONLY="notifications", say);
 // an empty list's opening ends at the frame with its empty text.
 // BENCH_OPEN_ONLY=1 measures the opening and the heap alone (no scrolls).
+// BENCH_FLOOR=1 also scrolls the notification rows in a plain virtual list on a bare page and inside
+// Ionic's page shell (floor.ts), for what the app's page adds to a frame.
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { createHash, randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -41,6 +44,7 @@ import {
   keystroke,
   keystrokeEvents,
   RESULT_STAMP,
+  ROWS_MISSING_STAMP,
   longestTaskEvents,
   longestTaskMs,
   selfTimes,
@@ -50,6 +54,7 @@ import {
 import { bySource, grouper } from '../startup/profile';
 import { OPENED_MARK, functionGrouper, phases, printPhases, withFunctions, type Phases } from './phases';
 import type { CpuProfile } from '../lock/ownTime';
+import { FLOOR_ORIGIN, floorScroller, routeFloor, type Floor } from './floor';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CPU = 4;
@@ -104,6 +109,9 @@ interface Sample {
   lateFrames?: number;
   /** Late frames with rows missing (scrolled onto before the page drew them). */
   missingFrames?: number;
+  /** As the user sees them (frameTimes' `seenLongestMs`, `seenLate`): the goal's figure. */
+  seenFrameMs?: number;
+  seenLateFrames?: number;
   frames?: number;
   /** Its longest main-thread task, and whether its end was reached. */
   throughTaskMs?: number;
@@ -122,9 +130,12 @@ interface Sample {
 
 interface Variant {
   name: string;
-  stack: DevStack;
+  /** Absent for a floor page, which is served by the benchmark itself. */
+  stack?: DevStack;
   /** Where its build is (for the source maps). */
   dir: string;
+  /** BENCH_FLOOR: a floor page of the notifications' scroll instead of the app (see floor.ts). */
+  floor?: Floor;
   samples: Map<string, Sample[]>;
 }
 
@@ -308,7 +319,7 @@ function pouchScript(): Promise<string> {
 }
 
 async function round(browser: Browser, variant: Variant, kind: Kind, size: number): Promise<Sample> {
-  const { stack } = variant;
+  const stack = variant.stack!;
   // the guests are put in the app's store by a script of the benchmark's, which the app's policy refuses
   const context = await browser.newContext({ ...phone, bypassCSP: true });
   const sample: Sample = {};
@@ -411,21 +422,7 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
     const pass = async (step: number, most: number, paced = false) => {
       const stop = await startTrace(cdp, FRAME_CATEGORIES);
       if (profiling) await cdp.send('Profiler.start');
-      const wheel = () =>
-        cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y: y + 100, deltaX: 0, deltaY: step });
-      const sent: Array<Promise<unknown>> = [];
-      for (let n = 0; paced && n < Math.ceil(scrollHeight / step); n++) {
-        sent.push(wheel());
-        await new Promise((done) => setTimeout(done, 1000 / 60));
-      }
-      await Promise.all(sent);
-      for (let n = 0, ended = 0; n < most && ended < 3; n++) {
-        await wheel();
-        await new Promise((done) => setTimeout(done, 16));
-        // at the end three checks in a row: a virtual list may grow as it measures its last rows
-        if (n % 4 === 3) ended = (await evaluate<boolean>(cdp, atEnd)) ? ended + 1 : 0;
-      }
-      await settled(cdp);
+      await wheelThrough(cdp, { x, y }, step, { paced: paced ? scrollHeight : 0, most, atEnd });
       const profile = profiling
         ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile
         : undefined;
@@ -459,11 +456,14 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
     await evaluate(cdp, `${scroller}.scrollTop = 0`);
     await settled(cdp);
     const step = Math.min(view, Math.round(SCROLL_SPEED / 60));
+    await watchRows(cdp, scroller, `[data-screen=${kind}] [role=list]`);
     const through = await pass(step, Math.ceil(scrollHeight / step) + 12, true);
     const frames = frameTimes(through.events);
     sample.frameMs = frames.longestMs;
     sample.lateFrames = frames.late;
     sample.missingFrames = frames.missing;
+    sample.seenFrameMs = frames.seenLongestMs;
+    sample.seenLateFrames = frames.seenLate;
     sample.frames = frames.count;
     sample.throughTaskMs = longestTaskMs(through.events);
     sample.throughEnd = through.end;
@@ -520,6 +520,114 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
   }
 }
 
+/**
+ * The wheel over a list, `step` px one about every frame, until its end (`atEnd`) or `most` steps:
+ * `paced` px first without waiting for the page to take each step (a fling does not wait for the
+ * page), then each step once the last is taken.
+ */
+async function wheelThrough(
+  cdp: CDPSession,
+  { x, y }: { x: number; y: number },
+  step: number,
+  { paced, most, atEnd }: { paced: number; most: number; atEnd: string },
+): Promise<void> {
+  const wheel = () =>
+    cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y: y + 100, deltaX: 0, deltaY: step });
+  const sent: Array<Promise<unknown>> = [];
+  for (let n = 0; n < Math.ceil(paced / step); n++) {
+    sent.push(wheel());
+    await new Promise((done) => setTimeout(done, 1000 / 60));
+  }
+  await Promise.all(sent);
+  for (let n = 0, ended = 0; n < most && ended < 3; n++) {
+    await wheel();
+    await new Promise((done) => setTimeout(done, 16));
+    // at the end three checks in a row: a virtual list may grow as it measures its last rows
+    if (n % 4 === 3) ended = (await evaluate<boolean>(cdp, atEnd)) ? ended + 1 : 0;
+  }
+  await settled(cdp);
+}
+
+/**
+ * Stamps the trace (`ROWS_MISSING_STAMP`) when a scroll event finds the view, at the offset the
+ * compositor has drawn already, not covered by the list's rows as they were drawn: the frames drawn
+ * meanwhile showed blank rows. Runs first, before the list's own handler draws the new rows.
+ */
+async function watchRows(cdp: CDPSession, scroller: string, list: string): Promise<void> {
+  await evaluate(
+    cdp,
+    `(() => { const scroller = ${scroller}; const list = document.querySelector(${JSON.stringify(list)});
+      const view = scroller.getBoundingClientRect();
+      scroller.getRootNode().addEventListener('scroll', (event) => {
+        if (event.target !== scroller) return;
+        const box = list.getBoundingClientRect();
+        const top = Math.max(view.top, box.top), bottom = Math.min(view.bottom, box.bottom);
+        if (bottom <= top) return;
+        let first = Infinity, last = -Infinity;
+        for (const row of list.children) {
+          const r = row.getBoundingClientRect();
+          if (r.height > 0) { first = Math.min(first, r.top); last = Math.max(last, r.bottom); }
+        }
+        if (first > top + 1 || last < bottom - 1) console.timeStamp(${JSON.stringify(ROWS_MISSING_STAMP)});
+      }, { capture: true, passive: true }); })()`,
+  );
+}
+
+/** The scroll pass over a floor page (see floor.ts): the frame figures alone. */
+async function floorRound(browser: Browser, floor: Floor, size: number): Promise<Sample> {
+  const context = await browser.newContext({ ...phone });
+  try {
+    const page = await context.newPage();
+    await routeFloor(page, floor, size);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(`${FLOOR_ORIGIN}/`);
+    await must(cdp, 'window.floorReady === true', 30000);
+    await settled(cdp);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    await settled(cdp);
+    const scroller = floorScroller(floor);
+    const atEnd = `(() => { const s = ${scroller}; return s.scrollTop + s.clientHeight >= s.scrollHeight - 2; })()`;
+    const [scrollHeight, view] = await evaluate<[number, number]>(
+      cdp,
+      `[${scroller}.scrollHeight, ${scroller}.clientHeight]`,
+    );
+    const { x, y } = await centre(cdp, `[data-screen=notifications]`);
+    // the app's round taps its menu, which leaves the mouse over the page (the browser then hit-tests
+    // it after every scroll step): so does a tap here, at the top of the page
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await cdp.send('Input.dispatchMouseEvent', { type, x, y: 28, button: 'left', clickCount: 1 });
+    await settled(cdp);
+    const step = Math.min(view, Math.round(SCROLL_SPEED / 60));
+    await watchRows(cdp, scroller, '#list');
+    const stop = await startTrace(cdp, FRAME_CATEGORIES);
+    await wheelThrough(cdp, { x, y }, step, {
+      paced: scrollHeight,
+      most: Math.ceil(scrollHeight / step) + 12,
+      atEnd,
+    });
+    const events = await stop();
+    const file = process.env.BENCH_TRACE_FILE;
+    if (file) writeFileSync(`${file}-floor-${floor}-${size}-${step}.json`, JSON.stringify(events));
+    const frames = frameTimes(events);
+    return {
+      frameMs: frames.longestMs,
+      lateFrames: frames.late,
+      missingFrames: frames.missing,
+      seenFrameMs: frames.seenLongestMs,
+      seenLateFrames: frames.seenLate,
+      frames: frames.count,
+      throughTaskMs: longestTaskMs(events),
+      throughEnd: await evaluate<boolean>(
+        cdp,
+        `[...document.querySelectorAll('[aria-posinset]')].some((row) => row.getAttribute('aria-posinset') === '${size}')`,
+      ),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 async function variantOf(checkout: string, label: string, stacks: DevStack[]): Promise<Variant> {
   // by the measuring checkout too: two checkouts comparing against one other build apart
   const tag = createHash('sha256').update(`${root}\n${checkout}`).digest('hex').slice(0, 8);
@@ -547,6 +655,7 @@ function report(variant: Variant): void {
       open: med(samples.map((s) => s.openMs)),
       scroll: med(samples.map((s) => s.scrollMs)),
       frame: med(samples.map((s) => s.frameMs)),
+      seenFrame: med(samples.map((s) => s.seenFrameMs)),
       throughTask: med(samples.map((s) => s.throughTaskMs)),
       key: med(samples.map((s) => s.keyMs)),
       keyFirstDraw: med(samples.map((s) => s.keyFirstDrawMs)),
@@ -561,14 +670,17 @@ function report(variant: Variant): void {
       const each = <V>(value: (s: Sample) => V | undefined, shown: (v: V) => string) =>
         samples.map((s) => (value(s) === undefined ? '—' : shown(value(s)!))).join(' ');
       const yes = (v: boolean) => (v ? 'yes' : 'no');
-      console.log(
-        `    ${kind} ${String(size).padStart(5)}: open ${fmt(f.open).padStart(7)} ms (runs ${runs})` +
-          (kind === 'guests'
-            ? `  keystroke to its result drawn ${fmt(f.key).padStart(6)} ms (runs ${samples.map((s) => fmt(s.keyMs)).join(' ')})` +
-              `, to the first frame ${fmt(f.keyFirstDraw)} ms (runs ${samples.map((s) => fmt(s.keyFirstDrawMs)).join(' ')})`
-            : '') +
-          `  heap +${fmt(f.heap)} MB`,
-      );
+      if (variant.floor && samples.length === 0) continue;
+      if (variant.floor) console.log(`    ${kind} ${String(size).padStart(5)}:`);
+      else
+        console.log(
+          `    ${kind} ${String(size).padStart(5)}: open ${fmt(f.open).padStart(7)} ms (runs ${runs})` +
+            (kind === 'guests'
+              ? `  keystroke to its result drawn ${fmt(f.key).padStart(6)} ms (runs ${samples.map((s) => fmt(s.keyMs)).join(' ')})` +
+                `, to the first frame ${fmt(f.keyFirstDraw)} ms (runs ${samples.map((s) => fmt(s.keyFirstDrawMs)).join(' ')})`
+              : '') +
+            `  heap +${fmt(f.heap)} MB`,
+        );
       console.log(
         `      scroll (at most a view a frame): longest frame ${fmt(f.frame).padStart(6)} ms (runs ${each(
           (s) => s.frameMs,
@@ -581,13 +693,21 @@ function report(variant: Variant): void {
           `longest task ${fmt(f.throughTask)} ms; end reached: ${each((s) => s.throughEnd, yes)}`,
       );
       console.log(
-        `      jumps (steps over a screen): longest task ${fmt(f.scroll).padStart(6)} ms (tasks over a frame: ${each((s) => s.longTasks, String)}; ` +
-          `end reached: ${each((s) => s.reachedEnd, yes)})`,
+        `        as the user sees it (drawn late but with every row in view counts as smooth): longest frame ${fmt(f.seenFrame).padStart(6)} ms ` +
+          `(runs ${each(
+            (s) => s.seenFrameMs,
+            (v) => fmt(v),
+          )}; late: ${each((s) => s.seenLateFrames, String)})`,
       );
+      if (!variant.floor)
+        console.log(
+          `      jumps (steps over a screen): longest task ${fmt(f.scroll).padStart(6)} ms (tasks over a frame: ${each((s) => s.longTasks, String)}; ` +
+            `end reached: ${each((s) => s.reachedEnd, yes)})`,
+        );
     }
     // the goals compare the smallest list with rows and the largest
     const sized = SIZES[kind].filter((size) => size > 0);
-    if (sized.length === 0) continue;
+    if (sized.length === 0 || variant.floor) continue;
     const [smallSize, largeSize] = [Math.min(...sized), Math.max(...sized)];
     const [small, large] = [samplesOf(smallSize), samplesOf(largeSize)];
     const items = largeSize / smallSize;
@@ -596,7 +716,8 @@ function report(variant: Variant): void {
     const ratio = s.open !== undefined && l.open !== undefined ? l.open / s.open : undefined;
     console.log(
       `    ${kind} goals: open within ${GOALS.openMs} ms at ${largeSize} ${met(l.open === undefined ? false : l.open <= GOALS.openMs)}; ` +
-        `no scroll frame over ${FRAME_MS} ms ${met(s.frame !== undefined && l.frame !== undefined ? Math.max(s.frame, l.frame) <= GOALS.frameMs : false)} ` +
+        `no scroll frame over ${FRAME_MS} ms as the user sees it ${met(s.seenFrame !== undefined && l.seenFrame !== undefined ? Math.max(s.seenFrame, l.seenFrame) <= GOALS.frameMs : false)}, ` +
+        `as the compositor reports it ${met(s.frame !== undefined && l.frame !== undefined ? Math.max(s.frame, l.frame) <= GOALS.frameMs : false)} ` +
         `(no jump task over ${FRAME_MS} ms ${met(s.scroll !== undefined && l.scroll !== undefined ? Math.max(s.scroll, l.scroll) <= GOALS.frameMs : false)}); ` +
         (kind === 'guests'
           ? `keystroke within a frame at ${largeSize} ${met(l.key === undefined ? false : l.key <= GOALS.keyMs)}; `
@@ -614,6 +735,12 @@ async function main(): Promise<void> {
   try {
     const variants = [await variantOf(root, compared ? 'this checkout' : 'the app', stacks)];
     if (compared) variants.push(await variantOf(resolve(compared), compared, stacks));
+    if (process.env.BENCH_FLOOR)
+      for (const [floor, name] of [
+        ['bare', 'floor: bare page'],
+        ['shell', 'floor: Ionic shell'],
+      ] as const)
+        variants.push({ name, dir: root, floor, samples: new Map() });
     const only = process.env.BENCH_ONLY; // e.g. "guests 200", or "guests" for every size
     for (const kind of ['notifications', 'guests'] as Kind[]) {
       for (const size of SIZES[kind]) {
@@ -623,7 +750,12 @@ async function main(): Promise<void> {
           const order = variants.map((_, i) => variants[(i + n) % variants.length]);
           for (const variant of order) {
             const key = `${kind} ${size}`;
-            const sample = await round(browser, variant, kind, size).catch((error: unknown) => {
+            // the floor pages hold notification rows
+            if (variant.floor && kind !== 'notifications') continue;
+            const measured = variant.floor
+              ? floorRound(browser, variant.floor, size)
+              : round(browser, variant, kind, size);
+            const sample = await measured.catch((error: unknown) => {
               console.warn(`  a round of ${variant.name}, ${key} failed: ${String(error)}`);
               return {} as Sample;
             });

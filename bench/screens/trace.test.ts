@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameTimes, type TraceEvent } from './trace';
+import { ROWS_MISSING_STAMP, frameTimes, type TraceEvent } from './trace';
 
 const VSYNC = 16667;
 const PID = 7;
@@ -38,16 +38,35 @@ function reports(frames: string, pid = PID): TraceEvent[] {
 }
 
 describe('frame times from the compositor reports', () => {
+  // the last two: as the user sees them (a frame drawn without the page's update but with its rows looks smooth)
   it.each([
-    ['every frame whole', 'WWWWW', 16.7, 0, 0, 5],
-    ['a frame lost lasts two vsyncs', 'WWPWW', 33.3, 1, 0, 5],
-    ['rows missing count as not drawn, so do drops', 'WMDMWW', 66.7, 3, 2, 6],
-    ['vsyncs with nothing to draw are left out', 'WNNNWNNW', 16.7, 0, 0, 3],
-    ['a scroll that ends on late frames', 'WWPP', 50, 2, 0, 4],
-  ])('%s', (_, frames, longestMs, late, missing, count) => {
+    ['every frame whole', 'WWWWW', 16.7, 0, 0, 5, 0, 16.7],
+    ['a frame lost lasts two vsyncs', 'WWPWW', 33.3, 1, 0, 5, 0, 16.7],
+    ['rows missing count as not drawn, so do drops', 'WMDMWW', 66.7, 3, 2, 6, 3, 66.7],
+    ['vsyncs with nothing to draw are left out', 'WNNNWNNW', 16.7, 0, 0, 3, 0, 16.7],
+    ['a scroll that ends on late frames', 'WWPP', 50, 2, 0, 4, 0, 16.7],
+    ['a drop between updates drawn late', 'WPDPW', 66.7, 3, 0, 5, 1, 33.3],
+  ])('%s', (_, frames, longestMs, late, missing, count, seenLate, seenLongestMs) => {
     const result = frameTimes([main, ...reports(frames)]);
     expect(result.longestMs).toBeCloseTo(longestMs, 0);
-    expect(result).toMatchObject({ late, missing, count });
+    expect(result.seenLongestMs).toBeCloseTo(seenLongestMs, 0);
+    expect(result).toMatchObject({ late, missing, count, seenLate });
+  });
+
+  it('rows the page found missing make the frame before and those until its update late as seen', () => {
+    const stamp = (frame: number): TraceEvent => ({
+      name: 'TimeStamp',
+      ph: 'I',
+      ts: frame * VSYNC + 1000,
+      pid: PID,
+      tid: 1,
+      args: { data: { message: ROWS_MISSING_STAMP } },
+    });
+    // frames 2 and 3 showed blank rows; frame 1 was drawn late but whole to the eye
+    expect(frameTimes([main, ...reports('WPPPW'), stamp(2)])).toMatchObject({ late: 3, seenLate: 2 });
+    expect(frameTimes([main, ...reports('WPPPW'), stamp(2)]).seenLongestMs).toBeCloseTo(50, 0);
+    // the page's update came in time after the stamp: nothing blank was drawn
+    expect(frameTimes([main, ...reports('WWPW'), stamp(1)])).toMatchObject({ late: 1, seenLate: 0 });
   });
 
   it("one frame's reports together: a late one of them makes the frame late", () => {

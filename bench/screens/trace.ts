@@ -169,6 +169,34 @@ export interface Frames {
   missing: number;
   /** The longest time from one frame presented whole to the next, while updates were wanted, in ms. */
   longestMs: number;
+  /**
+   * As the user sees them: a frame the compositor drew without the page's late update, with every
+   * row in view there, looks smooth; a frame dropped, drawn with content missing, or drawn where the
+   * page found rows in view absent (`ROWS_MISSING_STAMP`) does not. Frames late so, and the longest
+   * time between two smooth ones, in ms.
+   */
+  seenLate: number;
+  seenLongestMs: number;
+}
+
+/**
+ * What the page stamps (`console.timeStamp`) when its scroll event finds the view, at the offset the
+ * compositor has already drawn, not covered by the rows it last drew: the frames drawn meanwhile
+ * showed blank rows.
+ */
+export const ROWS_MISSING_STAMP = 'bench: rows missing';
+
+/** The longest run of frames not `ok` (plus the one that ends it), in frames. */
+function longestRun(oks: boolean[]): number {
+  let run = 0;
+  let longest = 0;
+  for (const ok of oks) {
+    if (ok) {
+      longest = Math.max(longest, run + 1);
+      run = 0;
+    } else run++;
+  }
+  return Math.max(longest, run + (run ? 1 : 0));
 }
 
 /**
@@ -181,15 +209,26 @@ export function frameTimes(events: TraceEvent[]): Frames {
   const main = events.find(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
-  const byFrame = new Map<number, { ts: number; whole: boolean; idle: boolean; missing: boolean }>();
+  const byFrame = new Map<
+    number,
+    { ts: number; whole: boolean; idle: boolean; missing: boolean; dropped: boolean; blank: boolean }
+  >();
   for (const e of events) {
     const report = e.args?.frame_reporter;
     if (e.name !== 'PipelineReporter' || e.ph !== 'b' || !report || (main && e.pid !== main.pid)) continue;
-    const frame = byFrame.get(report.frame_sequence) ?? { ts: e.ts, whole: true, idle: true, missing: false };
+    const frame = byFrame.get(report.frame_sequence) ?? {
+      ts: e.ts,
+      whole: true,
+      idle: true,
+      missing: false,
+      dropped: false,
+      blank: false,
+    };
     if (report.state !== 'STATE_NO_UPDATE_DESIRED') {
       frame.idle = false;
       if (report.state !== 'STATE_PRESENTED_ALL' || report.has_missing_content) frame.whole = false;
       if (report.has_missing_content) frame.missing = true;
+      if (report.state === 'STATE_DROPPED') frame.dropped = true;
     }
     frame.ts = Math.min(frame.ts, e.ts);
     byFrame.set(report.frame_sequence, frame);
@@ -198,19 +237,25 @@ export function frameTimes(events: TraceEvent[]): Frames {
   const begins = [...byFrame].sort((a, b) => a[0] - b[0]);
   const gaps = begins.slice(1).map(([seq, f], i) => (f.ts - begins[i][1].ts) / (seq - begins[i][0]));
   const vsyncMs = gaps.length ? gaps.sort((a, b) => a - b)[gaps.length >> 1] / 1000 : 1000 / 60;
-  let late = 0;
-  let run = 0;
-  let longest = 0;
-  for (const [, frame] of wanted) {
-    if (frame.whole) {
-      longest = Math.max(longest, run + 1);
-      run = 0;
-    } else {
-      late++;
-      run++;
-    }
+  // a stamp tells of the frame drawn last before it, and of those drawn after it until the update
+  const stamps = events.filter(
+    (e) =>
+      e.name === 'TimeStamp' &&
+      (!main || e.pid === main.pid) &&
+      JSON.stringify(e.args ?? {}).includes(ROWS_MISSING_STAMP),
+  );
+  for (const stamp of stamps) {
+    let at = wanted.findLastIndex(([, f]) => f.ts <= stamp.ts);
+    for (; at >= 0 && at < wanted.length && !wanted[at][1].whole; at++) wanted[at][1].blank = true;
   }
-  longest = Math.max(longest, run + (run ? 1 : 0));
-  const missing = wanted.filter(([, f]) => f.missing).length;
-  return { count: wanted.length, late, missing, longestMs: longest * vsyncMs };
+  const frames = wanted.map(([, f]) => f);
+  const seen = frames.map((f) => f.whole || !(f.dropped || f.missing || f.blank));
+  return {
+    count: frames.length,
+    late: frames.filter((f) => !f.whole).length,
+    missing: frames.filter((f) => f.missing).length,
+    longestMs: longestRun(frames.map((f) => f.whole)) * vsyncMs,
+    seenLate: seen.filter((ok) => !ok).length,
+    seenLongestMs: longestRun(seen) * vsyncMs,
+  };
 }
