@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileFirstChunkEarly } from './scripts/build/firstChunkHint';
+import { compileChunksEarly, notificationsScreenCode } from './scripts/build/screenChunkHint';
 import {
   connectSources,
   contentPolicy,
@@ -71,6 +72,7 @@ export default defineConfig({
     contentPolicyTag(),
     iconsPerFile(),
     compileFirstChunkEarly(),
+    compileChunksEarly(notificationsScreenCode),
     vue(),
     VitePWA({
       // a new version waits for the user's "Update"; src/app/appUpdates.ts registers the worker

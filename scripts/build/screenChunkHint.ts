@@ -1,0 +1,42 @@
+// The notifications screen's chunks ask Chromium to compile all of their code as they load (used by
+// vite.config.ts).
+import type { Plugin } from 'vite';
+
+const HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The side menu loads a screen's code as it slides in, but each function was still compiled on the
+ * main thread when the tap first ran it: tens of ms of the screen change at 4x. A chunk that opens with
+ * the hint is compiled whole as it loads, off the main thread. Only the chunks holding a module that
+ * `wanted` names: a hint on a chunk the start loads would compile code the start never runs.
+ */
+export function compileChunksEarly(wanted: (moduleId: string) => boolean): Plugin {
+  return {
+    name: 'compile-screen-chunks-early',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || chunk.isEntry || chunk.code.startsWith(HINT)) continue;
+          if (!chunk.moduleIds.some(wanted)) continue;
+          chunk.code = HINT + chunk.code;
+          // the source map's lines move down by the one added (Vite has written the map file already)
+          const mapFile = bundle[`${chunk.fileName}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            map.mappings = ';' + map.mappings;
+            mapFile.source = JSON.stringify(map);
+          }
+        }
+      },
+    },
+  };
+}
+
+/** What the notifications screen draws with, which nothing before the menu's first opening loads. */
+export const notificationsScreenCode = (id: string): boolean =>
+  /[\\/]src[\\/](features[\\/]notifications[\\/]|ui[\\/](VirtualList\.vue|virtualRows\.ts|rows[\\/]))|@tanstack[\\/]/.test(
+    id,
+  );
