@@ -28,6 +28,8 @@
 // BENCH_OPEN_ONLY=1 measures the opening and the heap alone (no scrolls).
 // BENCH_FLOOR=1 also scrolls the notification rows in a plain virtual list on a bare page and inside
 // Ionic's page shell (floor.ts), for what the app's page adds to a frame.
+// BENCH_SECOND=1 opens the screen and goes back to the lock screen once before the opening measured
+// (a second visit: the screen's code has run and its icons and styles are known).
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { createHash, randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -361,6 +363,25 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
       30000,
     );
     await settled(cdp);
+    if (process.env.BENCH_SECOND) {
+      await tap(cdp, 'ion-menu-button');
+      await must(cdp, `document.querySelector('ion-menu')?.classList.contains('show-menu') === true`);
+      await settled(cdp);
+      await tap(cdp, `ion-menu [data-item="${kind}"]`);
+      await must(cdp, `document.querySelector(${JSON.stringify(size ? ROW[kind] : EMPTY[kind])}) !== null`);
+      await settled(cdp);
+      await tap(cdp, `ion-menu-button`);
+      await must(cdp, `document.querySelector("ion-menu")?.classList.contains("show-menu") === true`);
+      await settled(cdp);
+      await tap(cdp, `ion-menu [data-item="lock"]`);
+      await must(
+        cdp,
+        `location.hash.endsWith('/page17') && document.querySelector('[data-testid=lock-image]')?.style.opacity === '1' &&
+          !document.querySelector('ion-loading, [data-testid=loading-overlay]')`,
+        30000,
+      );
+      await settled(cdp);
+    }
     await tap(cdp, 'ion-menu-button');
     await must(cdp, `document.querySelector('ion-menu')?.classList.contains('show-menu') === true`);
     await settled(cdp);

@@ -70,11 +70,17 @@ export function keeps(entry: NotificationEntry, filter: ActivityFilter): boolean
 export function guestsOf(entries: readonly NotificationEntry[]): string[] {
   const names = new Set<string>();
   for (const entry of entries) {
-    const msg = typeof entry.msg === 'string' ? entry.msg : String(entry.msg);
-    const at = msg.lastIndexOf(OPENED);
-    if (at > 0) names.add(msg.slice(0, at));
+    const name = guestOf(entry);
+    if (name !== undefined) names.add(name);
   }
   return [...names].sort((a, b) => a.localeCompare(b));
+}
+
+/** The guest an entry names, if it names one. */
+export function guestOf(entry: NotificationEntry): string | undefined {
+  const msg = typeof entry.msg === 'string' ? entry.msg : String(entry.msg);
+  const at = msg.lastIndexOf(OPENED);
+  return at > 0 ? msg.slice(0, at) : undefined;
 }
 
 const FORMULA = /^[=+\-@\t\r]/;

@@ -5,6 +5,8 @@ import { createTestCtx, flush } from '../../testing/fakes';
 import { adminRecord } from '../../testing/fixtures';
 import { guestActivityCtrl } from '../guests/guestActivityCtrl';
 import { notificationsCtrl } from './notificationsCtrl';
+import { ActivityTools } from './activityTools';
+import { guestsOf } from './activityExport';
 
 const NOW = new Date(2031, 4, 7, 10, 0, 0).getTime();
 const opening = (minutesAgo: number, msg: string, lock = 'BK1', id = '4321'): NotificationEntry => {
@@ -107,5 +109,63 @@ describe('filter and export', () => {
     await ctrl.exportCsv();
     expect(files[0].name).toBe('doorvane-activity-4321-2031-05-07.csv');
     expect(files[0].text.split('\r\n')).toHaveLength(3);
+  });
+});
+
+describe("a long list's guest choices", () => {
+  const many = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) =>
+      opening(9000 - (from + i) / 10, `guest${(from + i) % 40}@example.com opened the door via BLE.`),
+    );
+
+  function tools() {
+    const idle: Array<() => void> = [];
+    let ms = 0;
+    // every look at the clock takes a millisecond: a slice ends after a few of them
+    const clock = {
+      now: () => NOW,
+      monotonic: () => (ms += 1),
+      whenIdle: (run: () => void) => idle.push(run),
+    };
+    const ctx = createTestCtx({ ports: { clock }, storesOpen: false });
+    return { idle, tools: new ActivityTools(ctx, () => undefined, 'notifications') };
+  }
+
+  it('are read once the page is idle, in slices that yield, and offered whole at the end', () => {
+    const { idle, tools: t } = tools();
+    const list = many(3000);
+    t.offer(list);
+    expect(idle).toHaveLength(1);
+    idle[0]();
+    // one slice read; the rest waits for timers, and nothing half-read is offered
+    expect(vi.getTimerCount()).toBe(1);
+    expect(t.view.guests).toEqual([]);
+    // the list grows while it is read: the reading goes on to its new end
+    list.push(...many(10, 3000), opening(1, 'late@example.com opened the door via keypad.'));
+    t.offer(list);
+    vi.runAllTimers();
+    expect(t.view.guests).toEqual(guestsOf(list));
+    expect(t.view.guests).toContain('late@example.com');
+    // a later append is read at once
+    list.push(opening(0.5, 'later@example.com opened the door via BLE.'));
+    t.offer(list);
+    expect(t.view.guests).toEqual(guestsOf(list));
+  });
+
+  it('a list replaced while read, or a screen left, ends the reading', () => {
+    const { idle, tools: t } = tools();
+    t.offer(many(3000));
+    idle[0]();
+    const other = [...many(600), opening(1, 'other@example.com opened the door via keypad.')];
+    t.offer(other);
+    idle[1]();
+    vi.runAllTimers();
+    expect(t.view.guests).toEqual(guestsOf(other));
+
+    t.offer(many(3000));
+    idle[2]();
+    t.stop();
+    vi.runAllTimers();
+    expect(t.view.guests).toEqual(guestsOf(other));
   });
 });

@@ -7,7 +7,7 @@ import {
   EXPORT_TEXTS,
   activityCsv,
   exportName,
-  guestsOf,
+  guestOf,
   keeps,
   type ActivityFilter,
   type Way,
@@ -15,6 +15,10 @@ import {
 
 /** Lists longer than this have their guest choices read while the page is idle. */
 const IDLE_FROM = 500;
+/** A long list's reading yields after this long, */
+const SLICE_MS = 4;
+/** checked after each this many entries. */
+const SLICE_ENTRIES = 250;
 
 export interface ActivityToolsView extends ActivityFilter {
   /** The guest filter is offered: not on one guest's own activity. */
@@ -23,6 +27,14 @@ export interface ActivityToolsView extends ActivityFilter {
   guests: string[];
   /** An export is on its way. */
   exporting: boolean;
+}
+
+interface Offered {
+  entries: object;
+  length: number;
+  first: unknown;
+  names: Set<string>;
+  read: number;
 }
 
 export type ActivityToolsDeps = Needs<'clock' | 'files', 'session' | 'tools'>;
@@ -61,30 +73,58 @@ export class ActivityTools {
   /**
    * What the guest choices were read from. The screens only append to their lists between deletions, so
    * a list that grew is read from where the last reading stopped: 20 000 openings are not read again
-   * for each new one.
+   * for each new one. `read` entries of it are in `names`.
    */
-  private offered: { entries: object; length: number; first: unknown; names: Set<string> } | undefined;
+  private offered: Offered | undefined;
 
   /** The guest choices from every opening the screen has, the chosen one kept while it is there. */
   offer(entries: readonly NotificationEntry[]): void {
     if (!this.view.byGuest) return;
     const was = this.offered;
     const grew = was && was.entries === entries && was.first === entries[0] && was.length <= entries.length;
-    if (grew && was.length === entries.length) return;
-    const names = grew ? was.names : new Set<string>();
-    const from = grew ? was.length : 0;
-    this.offered = { entries, length: entries.length, first: entries[0], names };
-    const read = (): void => {
-      if (this.offered?.names !== names) return;
-      for (const name of guestsOf(entries.slice(from, this.offered.length))) names.add(name);
-      const guests = [...names].sort((a, b) => a.localeCompare(b));
-      if (this.view.guest && !guests.includes(this.view.guest)) guests.push(this.view.guest);
-      this.view.guests = guests;
-    };
-    // a whole long list is read once the screen is drawn: the choices are needed only when opened
+    if (grew) {
+      if (was.length === entries.length) return;
+      // a reading under way goes on to the new end; else the new ones are read now
+      const reading = was.read < was.length;
+      was.length = entries.length;
+      if (!reading) this.readOn(was, entries, Infinity);
+      return;
+    }
+    const offered = { entries, length: entries.length, first: entries[0], names: new Set<string>(), read: 0 };
+    this.offered = offered;
+    // a whole long list is read once the screen is drawn, a slice at a time: the choices are needed only
+    // when the filter is opened, and a tap in the meantime waits for one slice at most
     const { whenIdle } = this.ctx.ports.clock;
-    if (from === 0 && entries.length > IDLE_FROM && whenIdle) whenIdle(read);
-    else read();
+    if (entries.length > IDLE_FROM && whenIdle) whenIdle(() => this.readOn(offered, entries, SLICE_MS));
+    else this.readOn(offered, entries, Infinity);
+  }
+
+  /** Reads on for about `budgetMs`, then yields and goes on; offers the choices once all is read. */
+  private readOn(offered: Offered, entries: readonly NotificationEntry[], budgetMs: number): void {
+    if (this.offered !== offered) return;
+    const { clock } = this.ctx.ports;
+    const time = () => clock.monotonic?.() ?? clock.now();
+    const until = time() + budgetMs;
+    while (offered.read < offered.length) {
+      const to = Math.min(offered.length, offered.read + SLICE_ENTRIES);
+      for (let at = offered.read; at < to; at++) {
+        const name = guestOf(entries[at]);
+        if (name !== undefined) offered.names.add(name);
+      }
+      offered.read = to;
+      if (offered.read < offered.length && time() >= until) {
+        setTimeout(() => this.readOn(offered, entries, SLICE_MS));
+        return;
+      }
+    }
+    const guests = [...offered.names].sort((a, b) => a.localeCompare(b));
+    if (this.view.guest && !guests.includes(this.view.guest)) guests.push(this.view.guest);
+    this.view.guests = guests;
+  }
+
+  /** The screen is left: a reading under way stops. */
+  stop(): void {
+    this.offered = undefined;
   }
 
   keeps(entry: NotificationEntry): boolean {

@@ -181,6 +181,7 @@ export class notificationsCtrl {
 
   leave(): void {
     this.life.leave();
+    this.tools.stop();
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
     this.stopListening?.();
