@@ -13,7 +13,7 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './css/access.css';
 import App from './app/App.vue';
-import { loadSettings } from './app/settings';
+import { loadSettings, settingsFromPage, type Settings } from './app/settings';
 import { compose, openKeyValueStorage } from './app/compose';
 import { checkStoredState, initialiseDefaults } from './app/defaults';
 import { createAppRouter } from './app/router';
@@ -34,7 +34,7 @@ import markUrl from './img/mark.svg?url';
 async function start(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const [settings, storage] = await Promise.all([
-    loadSettings(pageSettingsRequest() ?? fetch),
+    pageSettings() ?? loadSettings(fetch),
     openKeyValueStorage(native),
   ]);
   checkStoredState(storage, Date.now());
@@ -111,10 +111,10 @@ function afterPageLoad(run: () => Promise<unknown>): void {
   else window.addEventListener('load', go, { once: true });
 }
 
-/** The settings request that index.html started while this code was loading. */
-function pageSettingsRequest(): (() => Promise<Response>) | undefined {
+/** The settings file that index.html began reading while this code was loading. */
+function pageSettings(): Promise<Settings> | undefined {
   const pending = (window as { settingsRequest?: unknown }).settingsRequest;
-  return pending instanceof Promise ? () => pending as Promise<Response> : undefined;
+  return pending instanceof Promise ? settingsFromPage(pending) : undefined;
 }
 
 start().catch((error: unknown) => {

@@ -7,7 +7,8 @@
 // development build). BENCH_COMPARE=<another checkout> measures that checkout's build in the same
 // rounds (a before and after); BENCH_IONIC_SIGNIN=1 also a build whose sign-in screen uses Ionic's own elements instead of
 // the plain look-alikes; BENCH_CPU=1 (or 4) runs one speed only; BENCH_REPEAT=0 leaves out the repeat
-// starts and the phone network.
+// starts and the phone network; BENCH_VARIANTS=name=dir,name=dir adds built folders (hand-made variants)
+// measured in the same rounds.
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type CDPSession } from 'playwright-core';
@@ -176,6 +177,11 @@ async function main(): Promise<void> {
     await buildIonicSigninApp(dir, root);
     ionicSignin = await serveStatic(dir);
   }
+  const variants: { name: string; server: StaticServer }[] = [];
+  for (const entry of (process.env.BENCH_VARIANTS ?? '').split(',').filter(Boolean)) {
+    const [name, dir] = entry.split('=');
+    variants.push({ name, server: await serveStatic(resolve(dir)) });
+  }
   try {
     console.log(
       `Start-up, median of ${RUNS} interleaved runs, ${phone.viewport.width}x${phone.viewport.height}, gzip, loopback`,
@@ -189,6 +195,7 @@ async function main(): Promise<void> {
       const others: Series[] = [];
       if (before) others.push({ name: 'before', server: before, samples: [] });
       if (ionicSignin) others.push({ name: 'Ionic signin', server: ionicSignin, samples: [] });
+      for (const { name, server } of variants) others.push({ name, server, samples: [] });
       await interleaved([ours, base, ...others, ...(REPEAT ? [again] : [])], executablePath, cpu);
       console.log(`CPU ${cpu}x${cpu === 1 ? ' (full speed)' : ' slower'}:`);
       const [first, yardstick] = [report(ours), report(base)];
@@ -237,6 +244,7 @@ async function main(): Promise<void> {
     await appOnPhoneNetwork.close();
     await before?.close();
     await ionicSignin?.close();
+    for (const { server } of variants) await server.close();
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defaultSettings, loadSettings, mergeSettings } from './settings';
+import { defaultSettings, loadSettings, mergeSettings, settingsFromPage } from './settings';
 
 describe('settings', () => {
   it('default to the server over HTTPS on port 4002 and the broker over WSS on port 9001', () => {
@@ -48,5 +48,18 @@ describe('settings', () => {
       url: 'http://127.0.0.1:9',
       mqttUrl: 'ws://127.0.0.1:8',
     });
+  });
+
+  it.each([
+    [
+      'the parsed file',
+      () => Promise.resolve({ url: 'http://127.0.0.1:9', bleBridge: 'sim' }),
+      { url: 'http://127.0.0.1:9', bleBridge: 'sim' },
+    ],
+    ['a missing file', () => Promise.resolve(null), {}],
+    ['a file that is not JSON', () => Promise.reject(new SyntaxError('Unexpected token')), {}],
+    ['a fetch that failed', () => Promise.reject(new TypeError('Failed to fetch')), {}],
+  ])('take what the page read ahead: %s', async (_name, pending, expected) => {
+    expect(await settingsFromPage(pending())).toEqual({ ...defaultSettings, ...expected });
   });
 });

@@ -49,3 +49,12 @@ export async function loadSettings(
     return mergeSettings(null);
   }
 }
+
+/** The settings from the file index.html began reading: its parsed contents, or null if it is missing. */
+export async function settingsFromPage(pending: Promise<unknown>): Promise<Settings> {
+  try {
+    return mergeSettings(await pending);
+  } catch {
+    return mergeSettings(null);
+  }
+}
