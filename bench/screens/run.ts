@@ -20,12 +20,14 @@
 // BENCH_COMPARE=<another checkout> measures that checkout's build in the same rounds, taking turns.
 // BENCH_PROFILE=1 also samples the opening and the scrolls with DevTools' CPU profiler and prints where
 // their script went, by package or by the app's own file (through the build's source maps).
-// BENCH_TRACE_FILE=<path prefix> writes each scroll's trace (and profile) to files, for DevTools.
+// BENCH_TRACE_FILE=<path prefix> writes each scroll's trace (and profile) and the keystroke's trace to
+// files, for DevTools.
 // BENCH_PHASES=1 traces the opening and prints its main-thread tasks from the tap to the frame with
 // rows: when each ran, what it ran (script by file, style, layout, paint) and the chunks it fetched.
 // BENCH_SIZES="0,2000" measures those sizes of the kinds run (with BENCH_ONLY="notifications", say);
 // an empty list's opening ends at the frame with its empty text.
-// BENCH_OPEN_ONLY=1 measures the opening and the heap alone (no scrolls).
+// BENCH_OPEN_ONLY=1 measures the opening and the heap alone (no scrolls); BENCH_KEY_ONLY=1 leaves the
+// scrolls out but measures the keystroke.
 // BENCH_FLOOR=1 also scrolls the notification rows in a plain virtual list on a bare page and inside
 // Ionic's page shell (floor.ts), for what the app's page adds to a frame.
 // BENCH_SECOND=1 opens the screen and goes back to the lock screen once before the opening measured
@@ -467,27 +469,30 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
     const scrollHeight = await evaluate<number>(cdp, `${scroller}.scrollHeight`);
     const view = await evaluate<number>(cdp, `${scroller}.clientHeight`);
 
-    // jumps: each step more than a screen, so every one replaces the whole view
-    const jumps = await pass(Math.max(800, Math.ceil(scrollHeight / WHEEL_STEPS)), 4 * WHEEL_STEPS);
-    sample.scrollMs = longestTaskMs(jumps.events);
-    sample.longTasks = tasksOver(jumps.events, FRAME_MS);
-    sample.reachedEnd = jumps.end;
+    // BENCH_KEY_ONLY: the keystroke alone (quicker while working on it; the list not scrolled first)
+    if (!process.env.BENCH_KEY_ONLY) {
+      // jumps: each step more than a screen, so every one replaces the whole view
+      const jumps = await pass(Math.max(800, Math.ceil(scrollHeight / WHEEL_STEPS)), 4 * WHEEL_STEPS);
+      sample.scrollMs = longestTaskMs(jumps.events);
+      sample.longTasks = tasksOver(jumps.events, FRAME_MS);
+      sample.reachedEnd = jumps.end;
 
-    // a scroll every row passes through: at most a view (and SCROLL_SPEED) a frame, from the top
-    await evaluate(cdp, `${scroller}.scrollTop = 0`);
-    await settled(cdp);
-    const step = Math.min(view, Math.round(SCROLL_SPEED / 60));
-    await watchRows(cdp, scroller, `[data-screen=${kind}] [role=list]`);
-    const through = await pass(step, Math.ceil(scrollHeight / step) + 12, true);
-    const frames = frameTimes(through.events);
-    sample.frameMs = frames.longestMs;
-    sample.lateFrames = frames.late;
-    sample.missingFrames = frames.missing;
-    sample.seenFrameMs = frames.seenLongestMs;
-    sample.seenLateFrames = frames.seenLate;
-    sample.frames = frames.count;
-    sample.throughTaskMs = longestTaskMs(through.events);
-    sample.throughEnd = through.end;
+      // a scroll every row passes through: at most a view (and SCROLL_SPEED) a frame, from the top
+      await evaluate(cdp, `${scroller}.scrollTop = 0`);
+      await settled(cdp);
+      const step = Math.min(view, Math.round(SCROLL_SPEED / 60));
+      await watchRows(cdp, scroller, `[data-screen=${kind}] [role=list]`);
+      const through = await pass(step, Math.ceil(scrollHeight / step) + 12, true);
+      const frames = frameTimes(through.events);
+      sample.frameMs = frames.longestMs;
+      sample.lateFrames = frames.late;
+      sample.missingFrames = frames.missing;
+      sample.seenFrameMs = frames.seenLongestMs;
+      sample.seenLateFrames = frames.seenLate;
+      sample.frames = frames.count;
+      sample.throughTaskMs = longestTaskMs(through.events);
+      sample.throughEnd = through.end;
+    }
 
     if (kind === 'guests') {
       await evaluate(cdp, `${scroller}.scrollTop = 0`);
@@ -519,6 +524,12 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
         ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile
         : undefined;
       const keyTrace = await stopKey();
+      const file = process.env.BENCH_TRACE_FILE;
+      if (file)
+        writeFileSync(
+          `${file}-${variant.name.replace(/\W+/g, '_')}-${kind}-${size}-key.json`,
+          JSON.stringify(keyTrace),
+        );
       const key = keystroke(keyTrace);
       sample.keyMs = key?.resultMs;
       sample.keyFirstDrawMs = key?.firstDrawMs;

@@ -89,6 +89,34 @@ describe('guest search', () => {
     );
   });
 
+  it("a keystroke's quick look keeps only what the full one keeps, and misses only guests found by a remaining time", () => {
+    const withoutTimes = (e: GuestEntry) => ({
+      ...e,
+      timeRemaining: undefined,
+      alertTimeRemaining: undefined,
+    });
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 30 }), (steps) => {
+        const entries = Array.from({ length: 8 }, (_, i) => entry(1000 + i * 37));
+        const { find, quick } = createGuestSearch();
+        for (const s of steps) {
+          if ('search' in s) {
+            const full = find(entries, s.search);
+            const quickly = quick(entries, s.search);
+            expect(quickly.filter((e) => !full.includes(e))).toEqual([]);
+            const missed = full.filter((e) => !quickly.includes(e));
+            expect(missed.filter((e) => matchesSearch(withoutTimes(e), s.search))).toEqual([]);
+            continue;
+          }
+          const target = entries[s.at] as Record<string, unknown>;
+          if ('deleted' in s) delete target[s.field];
+          else target[s.field] = s.value;
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('a remaining time rewritten in place is searched as it is now', () => {
     const remaining = { total: 1, days: 2, hours: 5, minutes: 0, seconds: 33 };
     const entries = [entry(1111, { timeRemaining: remaining }), entry(2222)];

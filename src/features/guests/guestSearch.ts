@@ -84,6 +84,13 @@ function liveHolds(value: unknown, look: LiveLook): boolean {
 export interface GuestSearch {
   /** The entries the search keeps, in list order; an empty search keeps every entry. */
   find(entries: readonly GuestEntry[], search: string): GuestEntry[];
+  /**
+   * What `find` keeps by the texts worked out at its last look at each entry, without looking whether
+   * the entries changed since, nor at the remaining times: quick enough for a keystroke over thousands
+   * of guests, to be followed by `find` (an entry changed in place or found by a remaining time comes
+   * in then). An entry not seen before is looked at in full.
+   */
+  quick(entries: readonly GuestEntry[], search: string): GuestEntry[];
   /** Works out the texts beforehand (the search field got the focus), so the first key is quick too. */
   prepare(entries: readonly GuestEntry[]): void;
 }
@@ -126,7 +133,18 @@ export function createGuestSearch(): GuestSearch {
     }
     return kept;
   };
-  return { find, prepare: prepareAll };
+  const quick = (entries: readonly GuestEntry[], search: string): GuestEntry[] => {
+    const wanted = search.toLowerCase();
+    if (wanted === '' || wanted.includes(SEPARATOR)) return find(entries, search);
+    const kept: GuestEntry[] = [];
+    for (const entry of entries) {
+      let prepared = known.get(entry);
+      if (prepared === undefined) prepared = preparedOf(entry);
+      if (prepared === null ? matchesSearch(entry, search) : prepared.text.includes(wanted)) kept.push(entry);
+    }
+    return kept;
+  };
+  return { find, quick, prepare: prepareAll };
 }
 
 /**

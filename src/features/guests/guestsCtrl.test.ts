@@ -15,6 +15,7 @@ import { createTestCtx, type TestCtx } from '../../testing/fakes';
 import { adminRecord } from '../../testing/fixtures';
 import { guestsCtrl } from './guestsCtrl';
 import { lastBatteryReading } from '../../core/batteryReading';
+import { computed, reactive, toRaw } from 'vue';
 
 const NOW = new Date(2018, 10, 2, 9, 30, 0);
 const day = (d: number, h = 12) => new Date(2018, 10, d, h, 0, 0);
@@ -68,6 +69,8 @@ interface ScreenOptions {
   kv?: KeyValueStorage;
   /** The server's clock (the phone's unless given); undefined: the server does not answer. */
   serverTime?: () => number | undefined;
+  /** The view made reactive as the app makes it (a getter then recomputes only when what it read changes). */
+  reactiveView?: boolean;
 }
 
 async function screen(options: ScreenOptions = {}): Promise<{ ctx: TestCtx; ctrl: guestsCtrl }> {
@@ -84,7 +87,11 @@ async function screen(options: ScreenOptions = {}): Promise<{ ctx: TestCtx; ctrl
   if (options.serverTime) ctx.server.time = options.serverTime;
   ctx.services.ngBLE.registerPhoneEvents();
   for (const doc of options.docs ?? []) await ctx.services.stores.lock.post(doc);
-  const ctrl = new guestsCtrl(ctx);
+  const ctrl = new guestsCtrl(
+    options.reactiveView
+      ? { ...ctx, viewState: <T extends object>(initial: T) => reactive(initial) as T, unwatched: toRaw }
+      : ctx,
+  );
   await ctrl.enter();
   return { ctx, ctrl };
 }
@@ -179,6 +186,30 @@ describe('the list', () => {
     expect(ctrl.view.shown).toEqual([]);
     ctrl.view.search = 'dvk101';
     expect(ctrl.view.shown).toHaveLength(2);
+  });
+
+  it('a keystroke right after a guest changed in place: the list follows once the next frame is drawn', async () => {
+    const { ctrl } = await screen({
+      docs: [guestDoc(1111, { name: 'Quill' }), guestDoc(2222, { name: 'Jok' })],
+      reactiveView: true,
+    });
+    // as the screen reads it
+    const names = computed(() => ctrl.view.shown.map((entry) => entry.name));
+    ctrl.searchFocused();
+    ctrl.view.search = 'q';
+    expect(names.value).toEqual(['Quill']);
+    ctrl.entryByKey(2222)!.name = 'Jokq';
+    ctrl.entryByKey(1111)!.name = 'Ed';
+    ctrl.view.search = 'kq';
+    void names.value;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(names.value).toEqual(['Jokq']);
+    // found by a remaining time alone (the watcher writes them every second)
+    ctrl.entryByKey(1111)!.timeRemaining = { total: 1, days: 0, hours: 0, minutes: 0, seconds: 7654321 };
+    ctrl.view.search = '7654321';
+    void names.value;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(names.value).toEqual(['Ed']);
   });
 
   it("a disabled guest's menu button does nothing; a menu item closes the menu first", async () => {

@@ -41,6 +41,15 @@ export type MenuItem = (typeof MENU_ITEMS)[number];
 
 const ignore = (): void => {};
 
+/** Runs `run` once the next frame has been drawn (at once after the current task where there are no frames). */
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+const sameList = (a: readonly GuestEntry[], b: readonly GuestEntry[]) =>
+  a.length === b.length && a.every((entry, i) => entry === b[i]);
+
 export class guestsCtrl implements GuestsScreen {
   static readonly uses = 'guests';
   readonly view: GuestsView;
@@ -68,8 +77,8 @@ export class guestsCtrl implements GuestsScreen {
     _params?: unknown,
   ) {
     this.life = new ScreenLife(ctx.ports, ctx.services.tools);
-    const { search } = this;
     const plain = this.plain;
+    const found = (entries: GuestEntry[], text: string) => this.found(entries, text);
     this.view = ctx.viewState<GuestsView>({
       title: TEXTS.title,
       search: '',
@@ -83,7 +92,7 @@ export class guestsCtrl implements GuestsScreen {
       get shown(): GuestEntry[] {
         void this.changes;
         void this.guests.length;
-        return search.find(plain(this.guests), this.search);
+        return found(plain(this.guests), this.search);
       },
     });
     this.writer = createEntryWriter(() => ctx.services.stores?.lock);
@@ -271,6 +280,26 @@ export class guestsCtrl implements GuestsScreen {
 
   changed(): void {
     this.view.changes++;
+  }
+
+  /** The search text the result was last worked out for. */
+  private searched = '';
+
+  /**
+   * The search's result. A keystroke takes the texts the search kept of each guest, so that its rows
+   * come in the same frame; once that frame is drawn the search looks again in full (a guest changed
+   * in place since, or found by its remaining time) and the list follows when that differs.
+   */
+  private found(entries: GuestEntry[], text: string): GuestEntry[] {
+    const typed = text !== this.searched;
+    this.searched = text;
+    if (!typed || text === '') return this.search.find(entries, text);
+    const quick = this.search.quick(entries, text);
+    afterNextFrame(() => {
+      if (this.life.left || this.view.search !== text) return;
+      if (!sameList(this.search.find(this.plain(this.view.guests), text), quick)) this.changed();
+    });
+    return quick;
   }
 
   /** The search field got the focus: the search's texts are worked out while the keyboard opens. */
