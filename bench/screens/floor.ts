@@ -60,16 +60,22 @@ window.floorList = (list, scroller) => {
   const draw = () => {
     const top = scroller.scrollTop;
     const first = Math.max(0, at(top) - OVERSCAN), last = Math.min(COUNT - 1, at(top + view) + OVERSCAN);
-    // rows still in range keep their element; the others are taken by the rows coming in
+    // rows still in range keep their element; the others are taken by the rows coming in, which are
+    // moved so that the page holds the rows in the list's order (as the app's list does)
+    const kept = rows.filter((row) => row.index >= first && row.index <= last);
     const free = rows.filter((row) => row.index < first || row.index > last);
-    const kept = new Set(rows.filter((row) => row.index >= first && row.index <= last).map((row) => row.index));
+    const keptFirst = kept.length ? kept[0].index : last + 1;
+    const before = [], after = [];
     for (let i = first; i <= last; i++) {
-      if (kept.has(i)) continue;
-      let row = free.pop();
-      if (!row) { row = makeRow(); rows.push(row); list.append(row.item); }
+      if (i >= keptFirst && i <= kept[kept.length - 1].index) continue;
+      const row = free.pop() || makeRow();
       fill(row, i);
+      (i < keptFirst ? before : after).push(row);
     }
-    for (const row of free) { row.item.remove(); rows = rows.filter((r) => r !== row); }
+    for (const row of free) row.item.remove();
+    if (before.length) list.prepend(...before.map((row) => row.item));
+    if (after.length) list.append(...after.map((row) => row.item));
+    rows = [...before, ...kept, ...after];
   };
   scroller.addEventListener('scroll', draw, { passive: true });
   draw();

@@ -143,6 +143,14 @@ interface Variant {
   samples: Map<string, Sample[]>;
 }
 
+const traces = new Map<string, number>();
+/** A trace file's name, with its round after the first (each round keeps its own). */
+function traceName(name: string): string {
+  const n = (traces.get(name) ?? 0) + 1;
+  traces.set(name, n);
+  return n === 1 ? name : `${name}-${n}`;
+}
+
 async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
   const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
     expression,
@@ -452,7 +460,7 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
       const by = profile ? bySource(profile, grouper(variant.dir)) : undefined;
       const events = await stop();
       const file = process.env.BENCH_TRACE_FILE;
-      const name = `${file}-${variant.name.replace(/\W+/g, '_')}-${kind}-${size}-${step}`;
+      const name = traceName(`${file}-${variant.name.replace(/\W+/g, '_')}-${kind}-${size}-${step}`);
       if (file) writeFileSync(`${name}.json`, JSON.stringify(events));
       if (file && profile) writeFileSync(`${name}.cpuprofile`, JSON.stringify(profile));
       if (profiling) {
@@ -578,29 +586,37 @@ async function wheelThrough(
     if (n % 4 === 3) ended = (await evaluate<boolean>(cdp, atEnd)) ? ended + 1 : 0;
   }
   await settled(cdp);
+  // the times the page found rows missing, into the trace at once (see watchRows)
+  await evaluate(
+    cdp,
+    `window.__rowsMissing && console.timeStamp(${JSON.stringify(ROWS_MISSING_STAMP)} + ' ' +
+      JSON.stringify({ now: performance.now(), at: window.__rowsMissing }))`,
+  );
 }
 
 /**
- * Stamps the trace (`ROWS_MISSING_STAMP`) when a scroll event finds the view, at the offset the
- * compositor has drawn already, not covered by the list's rows as they were drawn: the frames drawn
- * meanwhile showed blank rows. Runs first, before the list's own handler draws the new rows.
+ * Notes the time (for `ROWS_MISSING_STAMP`, which `wheelThrough` puts in the trace at its end) when a
+ * scroll event finds the view, at the offset the compositor has drawn already, not covered by the
+ * list's rows as they were drawn: the frames drawn meanwhile showed blank rows. Runs first, before the
+ * list's own handler draws the new rows.
  */
 async function watchRows(cdp: CDPSession, scroller: string, list: string): Promise<void> {
   await evaluate(
     cdp,
+    // cheap, as it runs in every frame measured: where the list starts is read once, and of the rows
+    // only the first and the last are measured (the page holds them in the list's order)
     `(() => { const scroller = ${scroller}; const list = document.querySelector(${JSON.stringify(list)});
       const view = scroller.getBoundingClientRect();
+      const listTop = list.getBoundingClientRect().top + scroller.scrollTop;
+      const missing = (window.__rowsMissing = []);
       scroller.getRootNode().addEventListener('scroll', (event) => {
         if (event.target !== scroller) return;
-        const box = list.getBoundingClientRect();
-        const top = Math.max(view.top, box.top), bottom = Math.min(view.bottom, box.bottom);
-        if (bottom <= top) return;
-        let first = Infinity, last = -Infinity;
-        for (const row of list.children) {
-          const r = row.getBoundingClientRect();
-          if (r.height > 0) { first = Math.min(first, r.top); last = Math.max(last, r.bottom); }
-        }
-        if (first > top + 1 || last < bottom - 1) console.timeStamp(${JSON.stringify(ROWS_MISSING_STAMP)});
+        const start = listTop - scroller.scrollTop;
+        const top = Math.max(view.top, start), bottom = Math.min(view.bottom, start + parseFloat(list.style.height));
+        if (!(bottom > top)) return;
+        const first = list.firstElementChild, last = list.lastElementChild;
+        const covered = first && first.getBoundingClientRect().top <= top + 1 && last.getBoundingClientRect().bottom >= bottom - 1;
+        if (!covered) missing.push(performance.now());
       }, { capture: true, passive: true }); })()`,
   );
 }
@@ -640,7 +656,8 @@ async function floorRound(browser: Browser, floor: Floor, size: number): Promise
     });
     const events = await stop();
     const file = process.env.BENCH_TRACE_FILE;
-    if (file) writeFileSync(`${file}-floor-${floor}-${size}-${step}.json`, JSON.stringify(events));
+    if (file)
+      writeFileSync(`${traceName(`${file}-floor-${floor}-${size}-${step}`)}.json`, JSON.stringify(events));
     const frames = frameTimes(events);
     return {
       frameMs: frames.longestMs,

@@ -54,13 +54,18 @@ describe('frame times from the compositor reports', () => {
   });
 
   it('rows the page found missing make the frame before and those until its update late as seen', () => {
+    // stamped once at the end (at 10 000 µs past frame 9, page clock 5 000 ms), with the page's times
     const stamp = (frame: number): TraceEvent => ({
       name: 'TimeStamp',
       ph: 'I',
-      ts: frame * VSYNC + 1000,
+      ts: 9 * VSYNC + 10000,
       pid: PID,
       tid: 1,
-      args: { data: { message: ROWS_MISSING_STAMP } },
+      args: {
+        data: {
+          message: `${ROWS_MISSING_STAMP} ${JSON.stringify({ now: 5000, at: [5000 - (9 * VSYNC + 9000 - frame * VSYNC) / 1000] })}`,
+        },
+      },
     });
     // frames 2 and 3 showed blank rows; frame 1 was drawn late but whole to the eye
     expect(frameTimes([main, ...reports('WPPPW'), stamp(2)])).toMatchObject({ late: 3, seenLate: 2 });

@@ -180,11 +180,24 @@ export interface Frames {
 }
 
 /**
- * What the page stamps (`console.timeStamp`) when its scroll event finds the view, at the offset the
- * compositor has already drawn, not covered by the rows it last drew: the frames drawn meanwhile
- * showed blank rows.
+ * What the page stamps (`console.timeStamp`) once, after the scroll, followed by JSON
+ * `{ now, at: [...] }`: its clock then, and each time (same clock, ms) its scroll event found the view,
+ * at the offset the compositor had drawn already, not covered by the rows it last drew (the frames
+ * drawn meanwhile showed blank rows). One stamp at the end, as a stamp in every frame costs a
+ * millisecond of the frame's own at 4x.
  */
 export const ROWS_MISSING_STAMP = 'bench: rows missing';
+
+/** The times (trace clock, µs) in the page's stamps of rows missing. */
+function rowsMissingAt(events: TraceEvent[], pid?: number): number[] {
+  return events.flatMap((e) => {
+    const message = e.args?.data?.message;
+    if (e.name !== 'TimeStamp' || (pid !== undefined && e.pid !== pid)) return [];
+    if (!message?.startsWith(ROWS_MISSING_STAMP)) return [];
+    const { now, at } = JSON.parse(message.slice(ROWS_MISSING_STAMP.length)) as { now: number; at: number[] };
+    return at.map((t) => e.ts - (now - t) * 1000);
+  });
+}
 
 /** The longest run of frames not `ok` (plus the one that ends it), in frames. */
 function longestRun(oks: boolean[]): number {
@@ -238,14 +251,8 @@ export function frameTimes(events: TraceEvent[]): Frames {
   const gaps = begins.slice(1).map(([seq, f], i) => (f.ts - begins[i][1].ts) / (seq - begins[i][0]));
   const vsyncMs = gaps.length ? gaps.sort((a, b) => a - b)[gaps.length >> 1] / 1000 : 1000 / 60;
   // a stamp tells of the frame drawn last before it, and of those drawn after it until the update
-  const stamps = events.filter(
-    (e) =>
-      e.name === 'TimeStamp' &&
-      (!main || e.pid === main.pid) &&
-      JSON.stringify(e.args ?? {}).includes(ROWS_MISSING_STAMP),
-  );
-  for (const stamp of stamps) {
-    let at = wanted.findLastIndex(([, f]) => f.ts <= stamp.ts);
+  for (const ts of rowsMissingAt(events, main?.pid)) {
+    let at = wanted.findLastIndex(([, f]) => f.ts <= ts);
     for (; at >= 0 && at < wanted.length && !wanted[at][1].whole; at++) wanted[at][1].blank = true;
   }
   const frames = wanted.map(([, f]) => f);
