@@ -106,6 +106,8 @@ describe('guest search', () => {
             expect(quickly.filter((e) => !full.includes(e))).toEqual([]);
             const missed = full.filter((e) => !quickly.includes(e));
             expect(missed.filter((e) => matchesSearch(withoutTimes(e), s.search))).toEqual([]);
+            // a list in another order than the one last looked at
+            expect(quick([...entries].reverse(), s.search)).toEqual([...quickly].reverse());
             continue;
           }
           const target = entries[s.at] as Record<string, unknown>;

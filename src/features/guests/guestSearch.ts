@@ -95,19 +95,49 @@ export interface GuestSearch {
   prepare(entries: readonly GuestEntry[]): void;
 }
 
+/** The same entries in the same order. */
+export const sameList = (a: readonly GuestEntry[], b: readonly GuestEntry[]) =>
+  a.length === b.length && a.every((entry, i) => entry === b[i]);
+
 /** A search over guest entries that keeps what it learned of them between calls (one per screen). */
 export function createGuestSearch(): GuestSearch {
   const known = new WeakMap<GuestEntry, Prepared | null>();
+  /** Some entry's texts were worked out anew since the list's were joined. */
+  let relearned = true;
   const preparedOf = (entry: GuestEntry): Prepared | null => {
     let prepared = known.get(entry);
     if (prepared === undefined || (prepared !== null && !current(prepared, entry))) {
       prepared = prepare(entry) ?? null;
       known.set(entry, prepared);
+      relearned = true;
     }
     return prepared;
   };
+  /**
+   * The kept texts of a list as last looked at, in one text (entries apart by SEPARATOR, which a quick
+   * search never holds), so that a keystroke's look is a few `indexOf` over it rather than one per guest.
+   */
+  let joined: { entries: GuestEntry[]; text: string; starts: number[]; unkept: number[] } | undefined;
+  const join = (entries: readonly GuestEntry[]) => {
+    if (!relearned && joined && sameList(joined.entries, entries)) return;
+    relearned = false;
+    const texts: string[] = [];
+    const starts: number[] = [];
+    const unkept: number[] = [];
+    let at = 0;
+    entries.forEach((entry, i) => {
+      const prepared = known.get(entry);
+      if (!prepared) unkept.push(i);
+      const text = prepared?.text ?? '';
+      starts.push(at);
+      texts.push(text);
+      at += text.length + SEPARATOR.length;
+    });
+    joined = { entries: entries.slice(), text: texts.join(SEPARATOR), starts, unkept };
+  };
   const prepareAll = (entries: readonly GuestEntry[]) => {
     for (const entry of entries) preparedOf(entry);
+    join(entries);
   };
   const find = (entries: readonly GuestEntry[], search: string): GuestEntry[] => {
     const wanted = search.toLowerCase();
@@ -131,12 +161,33 @@ export function createGuestSearch(): GuestSearch {
         kept.push(entry);
       }
     }
+    join(entries);
     return kept;
   };
   const quick = (entries: readonly GuestEntry[], search: string): GuestEntry[] => {
     const wanted = search.toLowerCase();
     if (wanted === '' || wanted.includes(SEPARATOR)) return find(entries, search);
     const kept: GuestEntry[] = [];
+    if (joined && sameList(joined.entries, entries)) {
+      const { text, starts, unkept } = joined;
+      const found: number[] = [];
+      for (let at = text.indexOf(wanted); at !== -1;) {
+        // the last entry starting at or before the match holds it
+        let low = 0;
+        let high = starts.length - 1;
+        while (low < high) {
+          const middle = (low + high + 1) >> 1;
+          if (starts[middle] <= at) low = middle;
+          else high = middle - 1;
+        }
+        found.push(low);
+        at = low + 1 < starts.length ? text.indexOf(wanted, starts[low + 1]) : -1;
+      }
+      for (const i of unkept) if (matchesSearch(entries[i], search)) found.push(i);
+      if (unkept.length > 0) found.sort((a, b) => a - b);
+      for (const i of found) kept.push(entries[i]);
+      return kept;
+    }
     for (const entry of entries) {
       let prepared = known.get(entry);
       if (prepared === undefined) prepared = preparedOf(entry);

@@ -13,7 +13,7 @@ import {
   shareMessage,
   type GuestEntry,
 } from './guestRecords';
-import { createGuestSearch } from './guestSearch';
+import { createGuestSearch, sameList } from './guestSearch';
 import { createEntryWriter, findByKey, type EntryWriter, type GuestScope } from './entryWriter';
 import { watchTick } from './expiryWatcher';
 import { markWaiting } from './waiting';
@@ -46,9 +46,6 @@ function afterNextFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
   else setTimeout(run, 0);
 }
-
-const sameList = (a: readonly GuestEntry[], b: readonly GuestEntry[]) =>
-  a.length === b.length && a.every((entry, i) => entry === b[i]);
 
 export class guestsCtrl implements GuestsScreen {
   static readonly uses = 'guests';
