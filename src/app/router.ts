@@ -6,6 +6,7 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import { defaultAddress, screens, type Role, type ScreenState } from './screens';
+import { historyWrittenLater } from './laterHistory';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -60,7 +61,12 @@ export function buildRoutes(table: readonly ScreenState[] = screens): RouteRecor
   return records;
 }
 
-/** Hash addresses work the same from a web server, the dev stack and a phone's local files. */
-export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+/**
+ * Hash addresses work the same from a web server, the dev stack and a phone's local files; the browser's
+ * entries are written once the new screen is drawn.
+ */
+export function createAppRouter(
+  history: RouterHistory = historyWrittenLater(createWebHashHistory()),
+): Router {
   return createRouter({ history, routes: buildRoutes() });
 }
