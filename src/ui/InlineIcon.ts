@@ -60,13 +60,22 @@ export function parseIcon(icon: string): Parsed | undefined {
 
 const parsedIcons = new Map<string, Parsed | undefined>();
 
+function parsedOnce(icon: string): Parsed | undefined {
+  if (!parsedIcons.has(icon)) parsedIcons.set(icon, parseIcon(icon));
+  return parsedIcons.get(icon);
+}
+
+/** Reads icons ahead, as a screen's code loads, so that its first drawing does not. */
+export function prepareIcons(...icons: string[]): void {
+  for (const icon of icons) parsedOnce(icon);
+}
+
 export const InlineIcon = defineComponent({
   name: 'InlineIcon',
   props: { icon: { type: String, required: true } },
   setup(props) {
     return (): VNode => {
-      if (!parsedIcons.has(props.icon)) parsedIcons.set(props.icon, parseIcon(props.icon));
-      const parsed = parsedIcons.get(props.icon);
+      const parsed = parsedOnce(props.icon);
       if (!parsed) return h(IonIcon, { icon: props.icon, 'aria-hidden': 'true' });
       const { class: own, ...attrs } = parsed.attrs;
       return h(
