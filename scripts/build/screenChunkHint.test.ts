@@ -46,8 +46,10 @@ test.each([
   ['/app/src/features/notifications/templates/notifications.vue', true],
   ['/app/src/ui/VirtualList.vue', true],
   ['/app/node_modules/@tanstack/virtual-core/dist/esm/index.js', true],
+  ['/app/src/features/shell/templates/SideMenu.vue', true],
   ['/app/src/features/lock/templates/ble.vue', false],
+  ['/app/src/features/shell/templates/NavBar.vue', false],
   ['/app/src/ui/navbar.ts', false],
-])('%s is the notifications screen’s: %s', (id, wanted) => {
+])('%s runs on the way to the notifications screen: %s', (id, wanted) => {
   expect(notificationsScreenCode(id)).toBe(wanted);
 });

@@ -35,8 +35,12 @@ export function compileChunksEarly(wanted: (moduleId: string) => boolean): Plugi
   };
 }
 
-/** What the notifications screen draws with, which nothing before the menu's first opening loads. */
+/**
+ * What a tap on the menu's notifications item runs that nothing before the menu's first opening does:
+ * the notifications screen and what it draws with, and the side menu, whose closing runs code its
+ * opening did not.
+ */
 export const notificationsScreenCode = (id: string): boolean =>
-  /[\\/]src[\\/](features[\\/]notifications[\\/]|ui[\\/](VirtualList\.vue|virtualRows\.ts|rows[\\/]))|@tanstack[\\/]/.test(
+  /[\\/]src[\\/](features[\\/]notifications[\\/]|features[\\/]shell[\\/]templates[\\/]SideMenu\.vue|ui[\\/](VirtualList\.vue|virtualRows\.ts|rows[\\/]))|@tanstack[\\/]/.test(
     id,
   );
