@@ -260,6 +260,20 @@ test('over 20 000 stored openings the screen opens at once with the newest first
     await expect(oldest).toBeVisible({ timeout: 100 });
   }).toPass({ timeout: 150000, intervals: [0] });
   await expect(page.getByRole('listitem').last()).toHaveAttribute('aria-posinset', String(count));
+  // once the scroll stops the page holds the rows in the list's order, which Tab and screen readers follow
+  await expect
+    .poll(() =>
+      page
+        .getByRole('listitem')
+        .evaluateAll((items) =>
+          items.every(
+            (item, i) =>
+              i === 0 ||
+              Number(item.getAttribute('aria-posinset')) > Number(items[i - 1].getAttribute('aria-posinset')),
+          ),
+        ),
+    )
+    .toBe(true);
 
   // a row drawn late still swipes to its "Delete"
   const row = (await oldest.boundingBox())!;

@@ -1,13 +1,15 @@
 // The floor of a scroll frame (BENCH_FLOOR=1): the notification rows (the same markup, styles, count,
 // heights and rows beyond the view's edges) in a plain virtual list of a few lines of script, on
-//   bare    a page of its own: no Ionic, no Vue;
-//   shell   Ionic's page around it: ion-app, a closed ion-menu, the page's ion-header and ion-content.
+//   bare      a page of its own: no Ionic, no Vue;
+//   in place  the same, but a row scrolled in takes the element of one scrolled out where it stands
+//             (the page's order of the rows is then not the list's; the others move it to keep it);
+//   shell     Ionic's page around it: ion-app, a closed ion-menu, the page's ion-header and ion-content.
 // Scrolled as the app's screen is, what the app adds per frame is the difference. Never shipped.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
-export type Floor = 'bare' | 'shell';
+export type Floor = 'bare' | 'in place' | 'shell';
 export const FLOOR_ORIGIN = 'http://floor.bench';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -22,7 +24,7 @@ const TRASH =
   'm112 112 20 320c.95 18.49 14.4 32 32 32h184c17.67 0 30.87-13.51 32-32l20-320M80 112h352M192 112V72h0a23.93 23.93 0 0 1 24-24h80a23.93 23.93 0 0 1 24 24h0v40M256 176v224M184 176l8 224M328 176l-8 224';
 
 /** The list, in the page's own script: rows of the app's heights, every eighth of the list a new day. */
-const listScript = (count: number) => `
+const listScript = (count: number, inPlace = false) => `
 const COUNT = ${count}, ROW = 87, DAY_ROW = 120, OVERSCAN = 3, PER_DAY = Math.ceil(COUNT / 8);
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const startsDay = (i) => i % PER_DAY === 0;
@@ -73,8 +75,12 @@ window.floorList = (list, scroller) => {
       (i < keptFirst ? before : after).push(row);
     }
     for (const row of free) row.item.remove();
-    if (before.length) list.prepend(...before.map((row) => row.item));
-    if (after.length) list.append(...after.map((row) => row.item));
+    if (${inPlace}) {
+      for (const row of [...before, ...after]) if (!row.item.parentNode) list.append(row.item);
+    } else {
+      if (before.length) list.prepend(...before.map((row) => row.item));
+      if (after.length) list.append(...after.map((row) => row.item));
+    }
     rows = [...before, ...kept, ...after];
   };
   scroller.addEventListener('scroll', draw, { passive: true });
@@ -84,12 +90,12 @@ window.floorList = (list, scroller) => {
 function floorHtml(floor: Floor, count: number): string {
   const list = `<div role="list" aria-label="Notifications" class="virtual-list" id="list"></div>`;
   const style = `<style>${rowsCss()}\n${SWIPE_CSS}</style>`;
-  if (floor === 'bare')
+  if (floor !== 'shell')
     return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html, body { margin: 0; height: 100%; font-family: Roboto, sans-serif; }
 #scroller { position: absolute; inset: 56px 0 0 0; overflow-y: auto; }</style>${style}</head>
 <body><div id="scroller" data-screen="notifications">${list}</div>
-<script>${listScript(count)}
+<script>${listScript(count, floor === 'in place')}
 floorList(document.getElementById('list'), document.getElementById('scroller')); window.floorReady = true;</script></body></html>`;
   const items = ['Lock', 'Guests', 'Notifications', 'Settings', 'Help', 'Sign out']
     .map((name) => `<ion-item button><ion-label>${name}</ion-label></ion-item>`)
@@ -132,6 +138,6 @@ export async function routeFloor(page: Page, floor: Floor, count: number): Promi
 
 /** The floor page's scroller, as the app's is found. */
 export const floorScroller = (floor: Floor) =>
-  floor === 'bare'
+  floor !== 'shell'
     ? `document.getElementById('scroller')`
     : `document.querySelector('[data-screen=notifications] ion-content').shadowRoot.querySelector('.inner-scroll')`;

@@ -604,7 +604,7 @@ async function watchRows(cdp: CDPSession, scroller: string, list: string): Promi
   await evaluate(
     cdp,
     // cheap, as it runs in every frame measured: where the list starts is read once, and of the rows
-    // only the first and the last are measured (the page holds them in the list's order)
+    // only the first and the last are measured
     `(() => { const scroller = ${scroller}; const list = document.querySelector(${JSON.stringify(list)});
       const view = scroller.getBoundingClientRect();
       const listTop = list.getBoundingClientRect().top + scroller.scrollTop;
@@ -614,7 +614,13 @@ async function watchRows(cdp: CDPSession, scroller: string, list: string): Promi
         const start = listTop - scroller.scrollTop;
         const top = Math.max(view.top, start), bottom = Math.min(view.bottom, start + parseFloat(list.style.height));
         if (!(bottom > top)) return;
-        const first = list.firstElementChild, last = list.lastElementChild;
+        // the rows need not stand in the list's order in the page while it scrolls
+        let first, last, low = Infinity, high = -Infinity;
+        for (const row of list.children) {
+          const index = Number(row.getAttribute('data-index'));
+          if (index < low) { low = index; first = row; }
+          if (index > high) { high = index; last = row; }
+        }
         const covered = first && first.getBoundingClientRect().top <= top + 1 && last.getBoundingClientRect().bottom >= bottom - 1;
         if (!covered) missing.push(performance.now());
       }, { capture: true, passive: true }); })()`,
@@ -657,7 +663,10 @@ async function floorRound(browser: Browser, floor: Floor, size: number): Promise
     const events = await stop();
     const file = process.env.BENCH_TRACE_FILE;
     if (file)
-      writeFileSync(`${traceName(`${file}-floor-${floor}-${size}-${step}`)}.json`, JSON.stringify(events));
+      writeFileSync(
+        `${traceName(`${file}-floor-${floor.replace(/\W+/g, '_')}-${size}-${step}`)}.json`,
+        JSON.stringify(events),
+      );
     const frames = frameTimes(events);
     return {
       frameMs: frames.longestMs,
@@ -787,6 +796,7 @@ async function main(): Promise<void> {
     if (process.env.BENCH_FLOOR)
       for (const [floor, name] of [
         ['bare', 'floor: bare page'],
+        ['in place', 'floor: bare page, rows in place'],
         ['shell', 'floor: Ionic shell'],
       ] as const)
         variants.push({ name, dir: root, floor, samples: new Map() });
