@@ -93,7 +93,9 @@ async function drawOnWizardStep(page: Page, keyNumber: number): Promise<void> {
   await page.evaluate(
     (fraction) => {
       const random = Math.random.bind(Math);
-      Math.random = () => (location.hash.includes('/page5/') ? fraction : random());
+      // the step's draws, the first made as the step is drawn (the address follows a frame later)
+      Math.random = () =>
+        document.querySelector('[data-screen="add_Guest.guestRole"]') ? fraction : random();
     },
     (keyNumber - 1000 + 0.5) / 8999,
   );

@@ -15,7 +15,8 @@ async function drawOnce(page: Page, keyNumber: number): Promise<void> {
       const random = Math.random.bind(Math);
       let used = false;
       Math.random = () => {
-        if (used || !location.hash.includes('/page5/')) return random();
+        // the role step's own draw, made as the step is drawn (the address follows a frame later)
+        if (used || !document.querySelector('[data-screen="add_Guest.guestRole"]')) return random();
         used = true;
         return fraction;
       };
