@@ -44,6 +44,7 @@ import { median } from '../stats';
 import { buildBenchApp } from '../lock/buildApp';
 import {
   FRAME_CATEGORIES,
+  frameTaskMs,
   frameTimes,
   keystroke,
   keystrokeEvents,
@@ -54,6 +55,7 @@ import {
   selfTimes,
   startTrace,
   tasksOver,
+  type TraceEvent,
 } from './trace';
 import { bySource, grouper } from '../startup/profile';
 import { OPENED_MARK, functionGrouper, phases, printPhases, withFunctions, type Phases } from './phases';
@@ -116,6 +118,8 @@ interface Sample {
   /** As the user sees them (frameTimes' `seenLongestMs`, `seenLate`): the goal's figure. */
   seenFrameMs?: number;
   seenLateFrames?: number;
+  /** The median main-thread task of a frame (one that laid the page out). */
+  frameTaskMs?: number;
   frames?: number;
   /** Its longest main-thread task, and whether its end was reached. */
   throughTaskMs?: number;
@@ -142,6 +146,11 @@ interface Variant {
   floor?: Floor;
   samples: Map<string, Sample[]>;
 }
+
+const frameTaskMedian = (events: TraceEvent[]) => {
+  const tasks = frameTaskMs(events);
+  return tasks.length ? median(tasks) : undefined;
+};
 
 const traces = new Map<string, number>();
 /** A trace file's name, with its round after the first (each round keeps its own). */
@@ -499,6 +508,7 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
       sample.seenLateFrames = frames.seenLate;
       sample.frames = frames.count;
       sample.throughTaskMs = longestTaskMs(through.events);
+      sample.frameTaskMs = frameTaskMedian(through.events);
       sample.throughEnd = through.end;
     }
 
@@ -676,6 +686,7 @@ async function floorRound(browser: Browser, floor: Floor, size: number): Promise
       seenLateFrames: frames.seenLate,
       frames: frames.count,
       throughTaskMs: longestTaskMs(events),
+      frameTaskMs: frameTaskMedian(events),
       throughEnd: await evaluate<boolean>(
         cdp,
         `[...document.querySelectorAll('[aria-posinset]')].some((row) => row.getAttribute('aria-posinset') === '${size}')`,
@@ -755,7 +766,11 @@ function report(variant: Variant): void {
           `(runs ${each(
             (s) => s.seenFrameMs,
             (v) => fmt(v),
-          )}; late: ${each((s) => s.seenLateFrames, String)})`,
+          )}; late: ${each((s) => s.seenLateFrames, String)}); ` +
+          `a frame's main-thread task, median ${fmt(med(samples.map((s) => s.frameTaskMs)))} ms (runs ${each(
+            (s) => s.frameTaskMs,
+            (v) => fmt(v),
+          )})`,
       );
       if (!variant.floor)
         console.log(

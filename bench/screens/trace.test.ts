@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROWS_MISSING_STAMP, frameTimes, type TraceEvent } from './trace';
+import { ROWS_MISSING_STAMP, frameTaskMs, frameTimes, type TraceEvent } from './trace';
 
 const VSYNC = 16667;
 const PID = 7;
@@ -85,5 +85,28 @@ describe('frame times from the compositor reports', () => {
 
   it("another process's frames are not the page's", () => {
     expect(frameTimes([main, ...reports('WWW'), ...reports('PPP', PID + 1)]).late).toBe(0);
+  });
+});
+
+describe("a frame's main-thread task", () => {
+  it('is a task that laid the page out; the others (timers, input alone) are not', () => {
+    const at = (name: string, ts: number, dur: number): TraceEvent => ({
+      name,
+      ph: 'X',
+      ts,
+      dur,
+      pid: PID,
+      tid: 1,
+    });
+    const events = [
+      main,
+      at('RunTask', 0, 30000),
+      at('Layout', 10000, 5000),
+      at('RunTask', 40000, 8000),
+      at('TimerFire', 41000, 2000),
+      at('RunTask', 50000, 20000),
+      at('Layout', 69000, 500),
+    ];
+    expect(frameTaskMs(events)).toEqual([20, 30]);
   });
 });

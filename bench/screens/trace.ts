@@ -80,6 +80,22 @@ export function tasksOver(events: TraceEvent[], ms: number): number {
   return tasksOf(mainThread(events)).filter((task) => task.dur! / 1000 > ms).length;
 }
 
+/**
+ * The main-thread tasks that laid the page out (in a scroll, those of its frames), in ms, shortest
+ * first: what a frame costs the page, steadier from round to round than the longest frame.
+ */
+export function frameTaskMs(events: TraceEvent[]): number[] {
+  const main = mainThread(events);
+  const layouts = main.filter((e) => e.name === 'Layout');
+  let next = 0;
+  const frames: number[] = [];
+  for (const task of tasksOf(main)) {
+    while (next < layouts.length && layouts[next].ts < task.ts) next++;
+    if (next < layouts.length && layouts[next].ts < task.ts + task.dur!) frames.push(task.dur! / 1000);
+  }
+  return frames.sort((a, b) => a - b);
+}
+
 const DRAWING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Commit']);
 
 /** What the page stamps (`console.timeStamp`) when the list first changes after the key. */
