@@ -95,9 +95,12 @@ export interface GuestSearch {
   prepare(entries: readonly GuestEntry[]): void;
 }
 
-/** The same entries in the same order. */
-export const sameList = (a: readonly GuestEntry[], b: readonly GuestEntry[]) =>
-  a.length === b.length && a.every((entry, i) => entry === b[i]);
+/** The same entries in the same order (a plain loop: it runs over thousands in a keystroke). */
+export function sameList(a: readonly GuestEntry[], b: readonly GuestEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** A search over guest entries that keeps what it learned of them between calls (one per screen). */
 export function createGuestSearch(): GuestSearch {
