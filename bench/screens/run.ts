@@ -63,6 +63,9 @@ import type { CpuProfile } from '../lock/ownTime';
 import { FLOOR_ORIGIN, floorScroller, routeFloor, type Floor } from './floor';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** The lock screen connected (its picture lit) and its spinner gone, which would take the tap. */
+const LOCK_SCREEN_READY = `location.hash.endsWith('/page17') && document.querySelector('[data-testid=lock-image]')?.style.opacity === '1' &&
+  !document.querySelector('ion-loading, [data-testid=loading-overlay]')`;
 const CPU = 4;
 /** A screen that has drawn nothing by then is given up on (the page may be stuck for minutes). */
 const OPEN_LIMIT_MS = Number(process.env.BENCH_OPEN_LIMIT_MS ?? 60000);
@@ -374,13 +377,7 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
       }, docs);
     }
     await page.reload();
-    // the lock screen connected (its picture lit) and its spinner gone, which would take the tap
-    await must(
-      cdp,
-      `location.hash.endsWith('/page17') && document.querySelector('[data-testid=lock-image]')?.style.opacity === '1' &&
-        !document.querySelector('ion-loading, [data-testid=loading-overlay]')`,
-      30000,
-    );
+    await must(cdp, LOCK_SCREEN_READY, 30000);
     await settled(cdp);
     if (process.env.BENCH_SECOND) {
       await tap(cdp, 'ion-menu-button');
@@ -393,12 +390,7 @@ async function round(browser: Browser, variant: Variant, kind: Kind, size: numbe
       await must(cdp, `document.querySelector("ion-menu")?.classList.contains("show-menu") === true`);
       await settled(cdp);
       await tap(cdp, `ion-menu [data-item="lock"]`);
-      await must(
-        cdp,
-        `location.hash.endsWith('/page17') && document.querySelector('[data-testid=lock-image]')?.style.opacity === '1' &&
-          !document.querySelector('ion-loading, [data-testid=loading-overlay]')`,
-        30000,
-      );
+      await must(cdp, LOCK_SCREEN_READY, 30000);
       await settled(cdp);
     }
     await tap(cdp, 'ion-menu-button');

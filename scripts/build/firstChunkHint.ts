@@ -1,5 +1,8 @@
 // The app's first chunk asks Chromium to compile all of it as it downloads (used by vite.config.ts).
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 
 /**
  * Chromium compiles every function of a file that opens with this comment while the file downloads,
@@ -9,7 +12,6 @@ import type { Plugin } from 'vite';
  * additions to the top of the chunk.
  */
 export function compileFirstChunkEarly(): Plugin {
-  const hint = '//# allFunctionsCalledOnLoad\n';
   return {
     name: 'compile-first-chunk-early',
     apply: 'build',
@@ -17,18 +19,25 @@ export function compileFirstChunkEarly(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
-          chunk.code = hint + chunk.code;
-          // the source map's lines move down by the one added (Vite has written the map file already)
-          const mapFile = bundle[`${chunk.fileName}.map`];
-          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
-            const map = JSON.parse(mapFile.source) as { mappings: string };
-            map.mappings = ';' + map.mappings;
-            mapFile.source = JSON.stringify(map);
-          }
-        }
+        hintChunks(bundle, (chunk) => chunk.isEntry);
       },
     },
   };
+}
+
+const HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Opens each chunk `pick` takes with the compile hint (once), its source map moved to match. */
+export function hintChunks(bundle: OutputBundle, pick: (chunk: OutputChunk) => boolean): void {
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type !== 'chunk' || chunk.code.startsWith(HINT) || !pick(chunk)) continue;
+    chunk.code = HINT + chunk.code;
+    // the source map's lines move down by the one added (Vite has written the map file already)
+    const mapFile = bundle[`${chunk.fileName}.map`];
+    if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+      const map = JSON.parse(mapFile.source) as { mappings: string };
+      map.mappings = ';' + map.mappings;
+      mapFile.source = JSON.stringify(map);
+    }
+  }
 }

@@ -1,8 +1,7 @@
 // The notifications screen's chunks ask Chromium to compile all of their code as they load (used by
 // vite.config.ts).
 import type { Plugin } from 'vite';
-
-const HINT = '//# allFunctionsCalledOnLoad\n';
+import { hintChunks } from './firstChunkHint';
 
 /**
  * The side menu loads a screen's code as it slides in, but each function was still compiled on the
@@ -18,18 +17,7 @@ export function compileChunksEarly(wanted: (moduleId: string) => boolean): Plugi
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || chunk.isEntry || chunk.code.startsWith(HINT)) continue;
-          if (!chunk.moduleIds.some(wanted)) continue;
-          chunk.code = HINT + chunk.code;
-          // the source map's lines move down by the one added (Vite has written the map file already)
-          const mapFile = bundle[`${chunk.fileName}.map`];
-          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
-            const map = JSON.parse(mapFile.source) as { mappings: string };
-            map.mappings = ';' + map.mappings;
-            mapFile.source = JSON.stringify(map);
-          }
-        }
+        hintChunks(bundle, (chunk) => !chunk.isEntry && chunk.moduleIds.some(wanted));
       },
     },
   };
