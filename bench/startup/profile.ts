@@ -15,12 +15,12 @@ import { SourceMapConsumer } from 'source-map-js';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { buildBenchApp } from '../lock/buildApp';
 import type { CpuProfile } from '../lock/ownTime';
+import { MARK, firstScreenMarked, waitUntil } from './mark';
 import { serveStatic } from '../staticServer';
 import { median } from '../stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
-const MARK = 'first-screen-usable';
 const root = resolve(import.meta.dirname, '../..');
 
 type Frame = CpuProfile['nodes'][number]['callFrame'] & { functionName?: string };
@@ -125,14 +125,7 @@ async function main(): Promise<void> {
           await cdp.send('Performance.enable');
           await cdp.send('Profiler.start');
           await tab.goto(page.server.url, { waitUntil: 'commit' });
-          for (;;) {
-            const { result } = await cdp.send('Runtime.evaluate', {
-              expression: `performance.getEntriesByName(${JSON.stringify(MARK)}).length > 0`,
-              returnByValue: true,
-            });
-            if (result.value === true) break;
-            await new Promise((done) => setTimeout(done, 25));
-          }
+          await waitUntil(cdp, firstScreenMarked);
           const { profile } = (await cdp.send('Profiler.stop')) as {
             profile: CpuProfile & { startTime: number };
           };

@@ -11,10 +11,11 @@
 // measured in the same rounds.
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { chromium, type CDPSession } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { builtApp } from './builtApp';
+import { MARK, firstScreenMarked, waitUntil } from './mark';
 import { buildIonicSigninApp } from '../../e2e/support/ionicSigninBuild';
 import { findChromium, phone } from '../../e2e/support/chromium';
 import { serveStatic, slow4g, type StaticServer } from '../staticServer';
@@ -27,7 +28,6 @@ const SPEEDS = ([1, 4] as const).filter(
 const REPEAT = process.env.BENCH_REPEAT !== '0';
 /** The goal: the upper end of the 90 % interval of the round-by-round app/minimal ratio. */
 const RATIO_GOAL: Record<(typeof SPEEDS)[number], number> = { 1: 0.9, 4: 0.95 };
-const MARK = 'first-screen-usable';
 const root = resolve(import.meta.dirname, '../..');
 
 interface Sample {
@@ -50,25 +50,6 @@ async function buildMinimal(): Promise<string> {
   return outDir;
 }
 
-/**
- * Polls a one-line expression over the DevTools protocol until it is true. Playwright's own waiting
- * would first compile its helper script inside the page while the page starts, which costs the
- * measured page tens of milliseconds.
- */
-async function until(cdp: CDPSession, expression: string, timeoutMs = 60000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const answer = await cdp
-      .send('Runtime.evaluate', { expression, returnByValue: true })
-      .catch(() => undefined); // the page is between documents
-    if (answer?.result.value === true) return;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
-}
-
-const marked = `performance.getEntriesByName(${JSON.stringify(MARK)}).length > 0`;
-
 async function measure(
   server: StaticServer,
   executablePath: string,
@@ -84,7 +65,7 @@ async function measure(
       const first = await context.newPage();
       const firstCdp = await context.newCDPSession(first);
       await first.goto(url);
-      await until(firstCdp, 'navigator.serviceWorker.controller !== null');
+      await waitUntil(firstCdp, 'navigator.serviceWorker.controller !== null');
       await first.close();
     }
     const page = await context.newPage();
@@ -92,7 +73,7 @@ async function measure(
     const cdp = await context.newCDPSession(page);
     if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url, { waitUntil: 'commit' });
-    await until(cdp, marked);
+    await waitUntil(cdp, firstScreenMarked);
     const networkBytes = server.bytesSent() - sentBefore;
     const { result } = await cdp.send('Runtime.evaluate', { expression: figures, returnByValue: true });
     return { ...(result.value as Omit<Sample, 'networkBytes'>), networkBytes };

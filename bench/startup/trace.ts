@@ -14,12 +14,12 @@ import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { builtApp } from './builtApp';
 import { findChromium, phone } from '../../e2e/support/chromium';
+import { MARK, firstScreenMarked, waitUntil } from './mark';
 import { serveStatic, type StaticServer } from '../staticServer';
 import { median } from '../stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 6);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
-const MARK = 'first-screen-usable';
 const root = resolve(import.meta.dirname, '../..');
 const categories = [
   'devtools.timeline',
@@ -167,14 +167,7 @@ async function traceStart(url: string, executablePath: string): Promise<StartTra
     if (CPU !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
     await browser.startTracing(page, { categories: categories.split(',') });
     await page.goto(url, { waitUntil: 'commit' });
-    for (;;) {
-      const { result } = await cdp.send('Runtime.evaluate', {
-        expression: `performance.getEntriesByName(${JSON.stringify(MARK)}).length > 0`,
-        returnByValue: true,
-      });
-      if (result.value === true) break;
-      await new Promise((done) => setTimeout(done, 25));
-    }
+    await waitUntil(cdp, firstScreenMarked);
     const text = (await browser.stopTracing()).toString('utf8');
     // BENCH_TRACE_DIR keeps each trace, to open in DevTools' performance panel
     if (process.env.BENCH_TRACE_DIR)
